@@ -1,0 +1,30 @@
+// Build-time settings: where the service lives. Shared by the Vite config and the tools that build the app.
+
+/** The path of the service on the app's own origin, used when no IPSVC is given. */
+export const SERVICE_PATH = '/api/service';
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Reads IPSVC: empty means the service path on the app's own origin; otherwise an absolute https URL
+ * (plain http only on a loopback address) with no query or fragment.
+ */
+export function resolveIpsvc(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`IPSVC must be an absolute URL, got "${value}"`);
+  }
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    throw new Error(`IPSVC must have no query or fragment, got "${value}"`);
+  }
+  if (url.username !== '' || url.password !== '') throw new Error('IPSVC must not carry credentials');
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`IPSVC must be an https: address (plain http only on loopback), got "${value}"`);
+  }
+  return value;
+}

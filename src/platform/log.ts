@@ -1,0 +1,4 @@
+/** Diagnostic lines, for developers only; the user never sees them. */
+export interface DiagnosticLog {
+  write(line: string): void;
+}

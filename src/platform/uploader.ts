@@ -1,0 +1,33 @@
+/** One multipart file upload. */
+export interface UploadRequest {
+  /** Where the form is posted, query included. */
+  readonly url: string;
+  /** A reference of the photo store (see files.ts) naming the file to send. */
+  readonly fileRef: string;
+  readonly fileField: string;
+  readonly fileName: string;
+  /** The content type of the file part, whatever the file holds. */
+  readonly contentType: string;
+  /** Further form fields, in this order. */
+  readonly fields: readonly (readonly [string, string])[];
+}
+
+/** How an upload ended; `report` is the service's own account of it (the server's answer, or why it failed). */
+export type UploadResult =
+  | { readonly ok: true; readonly report: UploadReport }
+  | { readonly ok: false; readonly report: UploadReport };
+
+export interface UploadReport {
+  readonly status: number;
+  readonly response: string;
+  readonly bytesSent: number;
+  readonly message?: string;
+}
+
+/**
+ * File-upload service: posts one stored file as a multipart form, with a stated length (never chunked).
+ * Several uploads may run at once. The promise never rejects; `onProgress` reports bytes sent so far.
+ */
+export interface FileUploader {
+  upload(request: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult>;
+}

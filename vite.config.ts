@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import { resolveIpsvc } from './build-settings.ts';
+
+const devService = process.env.DEV_SERVICE ?? 'http://127.0.0.1:8787';
+
+export default defineConfig(() => {
+  const ipsvc = resolveIpsvc(process.env.IPSVC);
+  return {
+    define: { __IPSVC__: JSON.stringify(ipsvc) },
+    build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+    server: {
+      host: '127.0.0.1',
+      proxy: { '/api': devService, '/files': devService, '/labels': devService },
+    },
+    preview: { host: '127.0.0.1' },
+  };
+});
