@@ -1,0 +1,89 @@
+import { createPhotos, type Photos } from '../complaint/photos.ts';
+import { createPickers, type Pickers } from '../complaint/pickers.ts';
+import { createScanning, type Scanning } from '../complaint/scanning.ts';
+import { createSubmission, type Submission } from '../complaint/submission.ts';
+import type { Platform } from '../platform/index.ts';
+import { createServiceClient } from '../service/service-client.ts';
+import { createDetail, type Detail } from '../tracking/detail.ts';
+import { createLookup, type Lookup } from '../tracking/lookup.ts';
+import type { AppContext } from './context.ts';
+import { byId } from './dom.ts';
+import { onLink } from './links.ts';
+import type { Settings } from './settings.ts';
+
+export interface App {
+  readonly pickers: Pickers;
+  readonly scanning: Scanning;
+  readonly photos: Photos;
+  readonly submission: Submission;
+  readonly lookup: Lookup;
+  readonly detail: Detail;
+  newComplaint(): void;
+  newComplaintFromScan(): void;
+  checkComplaint(): void;
+  /** The device's identifier, once the device is ready. */
+  tokenId(): string;
+}
+
+/** Builds every feature over the given platform and page, and wires the screens' controls once. */
+export function createApp(platform: Platform, settings: Settings, doc: Document): App {
+  const service = createServiceClient(platform, settings);
+  const ctx: AppContext = {
+    platform,
+    settings,
+    service,
+    doc,
+    onLink: (control, handler) => onLink(platform.linkLock, control, handler),
+    shared: { version: settings.version, now: () => platform.timers.now() },
+  };
+
+  const pickers = createPickers({
+    service,
+    pickers: platform.pickers,
+    busy: platform.busy,
+    dialogs: platform.dialogs,
+    log: platform.log,
+    version: settings.version,
+    now: ctx.shared.now,
+  });
+  const scanning = createScanning(ctx, pickers);
+  const photos = createPhotos(ctx);
+  const submission = createSubmission(ctx, pickers, photos);
+  const lookup = createLookup(ctx);
+  const detail = createDetail(ctx);
+
+  let tokenId = '';
+  const apkVersion = byId(doc, 'apkVersion', HTMLElement);
+  platform.device.onReady(() => {
+    apkVersion.textContent = settings.version;
+    tokenId = platform.device.uuid();
+    platform.log.write('device ready');
+  });
+
+  const app: App = {
+    pickers,
+    scanning,
+    photos,
+    submission,
+    lookup,
+    detail,
+    newComplaint() {
+      platform.screens.show('page-index');
+      pickers.getPremise();
+    },
+    newComplaintFromScan() {
+      pickers.getPremise();
+      scanning.getScan();
+      platform.screens.show('page-index');
+    },
+    checkComplaint: () => lookup.checkComplaint(),
+    tokenId: () => tokenId,
+  };
+
+  ctx.onLink(byId(doc, 'btn-scan-code', HTMLButtonElement), app.newComplaintFromScan);
+  ctx.onLink(byId(doc, 'btn-new-complaint', HTMLButtonElement), app.newComplaint);
+  ctx.onLink(byId(doc, 'btn-check-complaint', HTMLButtonElement), app.checkComplaint);
+  ctx.onLink(byId(doc, 'btn-scan-location', HTMLButtonElement), scanning.getScan);
+  ctx.onLink(byId(doc, 'btn-scan-asset', HTMLButtonElement), scanning.getScan);
+  return app;
+}

@@ -1,0 +1,9 @@
+import type { DiagnosticLog } from '../log.ts';
+
+export function createConsoleLog(): DiagnosticLog {
+  return {
+    write(line) {
+      console.log(line);
+    },
+  };
+}

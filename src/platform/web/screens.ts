@@ -1,0 +1,51 @@
+import type { Screens } from '../screens.ts';
+
+interface ScreenState {
+  readonly screen: string;
+}
+
+/**
+ * Screens are the page's `section.screen` elements; one is shown at a time. Each move is a History entry, so the
+ * phone's back gesture steps back as the app's own back controls do.
+ */
+export function createWebScreens(doc: Document, first: string): Screens {
+  const win = doc.defaultView;
+  if (win === null) throw new Error('Screens need a window');
+  const screens = Array.from(doc.querySelectorAll<HTMLElement>('section.screen'));
+  let current = first;
+
+  const reveal = (id: string): void => {
+    const target = screens.find((screen) => screen.id === id);
+    if (target === undefined) throw new Error(`No screen #${id}`);
+    for (const screen of screens) screen.hidden = screen !== target;
+    current = id;
+    win.scrollTo(0, 0);
+    // Move focus to the screen's heading so that a screen reader announces the new screen.
+    const heading = target.querySelector<HTMLElement>('h1');
+    if (heading !== null) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+  };
+
+  win.history.replaceState({ screen: first } satisfies ScreenState, '');
+  for (const screen of screens) screen.hidden = screen.id !== first;
+
+  win.addEventListener('popstate', (event: PopStateEvent) => {
+    const state = event.state as Partial<ScreenState> | null;
+    const id = typeof state?.screen === 'string' ? state.screen : first;
+    if (screens.some((screen) => screen.id === id)) reveal(id);
+    else reveal(first);
+  });
+
+  return {
+    show(id) {
+      reveal(id);
+      win.history.pushState({ screen: id } satisfies ScreenState, '');
+    },
+    back() {
+      win.history.back();
+    },
+    current: () => current,
+  };
+}

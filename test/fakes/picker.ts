@@ -1,0 +1,104 @@
+import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../../src/platform/picker.ts';
+
+/** An in-memory picker with the user's gestures as methods. */
+export class FakePicker implements Picker {
+  entriesList: readonly PickerEntry[] = [];
+  placeholder = '';
+  clearable = false;
+  isOpen = false;
+  private current = '';
+  private readonly changeHandlers: ((value: string) => void)[] = [];
+  private readonly clearingHandlers: (() => void)[] = [];
+  private readonly openingHandlers: (() => boolean)[] = [];
+
+  constructor(readonly id: string) {}
+
+  setup(setup: PickerSetup): void {
+    this.entriesList = [...setup.entries];
+    this.placeholder = setup.placeholder;
+    this.clearable = setup.clearable;
+    this.current = '';
+    this.isOpen = false;
+  }
+
+  set(id: string, mode: 'full' | 'display'): void {
+    this.current = this.known(id) ? id : '';
+    if (mode === 'full') this.emitChange();
+  }
+
+  value(): string {
+    return this.current;
+  }
+
+  entries(): readonly PickerEntry[] {
+    return this.entriesList;
+  }
+
+  onChange(handler: (value: string) => void): void {
+    this.changeHandlers.push(handler);
+  }
+
+  onClearing(handler: () => void): void {
+    this.clearingHandlers.push(handler);
+  }
+
+  onOpening(handler: () => boolean): void {
+    this.openingHandlers.push(handler);
+  }
+
+  /** The user taps the picker: its list opens unless an opening handler refuses. */
+  tap(): boolean {
+    this.isOpen = this.openingHandlers.every((handler) => handler());
+    return this.isOpen;
+  }
+
+  /** The user picks an entry from the open list. */
+  choose(id: string): void {
+    if (!this.known(id)) throw new Error(`${this.id} has no entry "${id}"`);
+    this.current = id;
+    this.isOpen = false;
+    this.emitChange();
+  }
+
+  /** The user taps the clear control; like a real picker, it then tries to open its list. */
+  clearByHand(): void {
+    if (!this.clearable) throw new Error(`${this.id} has no clear control`);
+    for (const handler of this.clearingHandlers) handler();
+    this.current = '';
+    this.emitChange();
+    this.tap();
+  }
+
+  /** Texts of the entries, the empty entry included. */
+  texts(): string[] {
+    return this.entriesList.map((entry) => entry.text);
+  }
+
+  ids(): string[] {
+    return this.entriesList.map((entry) => entry.id);
+  }
+
+  private known(id: string): boolean {
+    return id !== '' && this.entriesList.some((entry) => entry.id === id);
+  }
+
+  private emitChange(): void {
+    for (const handler of this.changeHandlers) handler(this.current);
+  }
+}
+
+export class FakePickers implements PickerFactory {
+  readonly byId = new Map<string, FakePicker>();
+
+  create(selectId: string): FakePicker {
+    const picker = new FakePicker(selectId);
+    this.byId.set(selectId, picker);
+    return picker;
+  }
+
+  get(selectId: string): FakePicker {
+    const picker = this.byId.get(selectId);
+    if (picker === undefined) throw new Error(`No picker ${selectId}`);
+    return picker;
+  }
+}

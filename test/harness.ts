@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { createApp } from '../src/app/create-app.ts';
+import type { Settings } from '../src/app/settings.ts';
+import { createFakePlatform } from './fakes/index.ts';
+
+const page = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8')
+  .replace(/<script\b[\s\S]*?<\/script>/g, '')
+  .replace(/<link\b[^>]*>/g, '');
+
+export const TEST_SETTINGS: Settings = { ipsvc: 'https://svc.example.test/api/service', version: '1.0.5 30/08/2024' };
+
+/** Lays the app's own markup into the test's document. */
+export function loadPage(): Document {
+  document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
+  return document;
+}
+
+/** The whole app over fakes, on a fresh copy of its page. */
+export function startApp(settings: Settings = TEST_SETTINGS) {
+  const doc = loadPage();
+  const fakes = createFakePlatform();
+  const app = createApp(fakes.platform, settings, doc);
+  return { app, doc, ...fakes };
+}
+
+/** Lets every promise callback that is ready run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`#${id} missing`);
+  return found as T;
+}

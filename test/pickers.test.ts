@@ -1,0 +1,318 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { settle, startApp } from './harness.ts';
+
+const SITES = {
+  items: [
+    { db: 'DB1', sitecode: 'S1', sitename: 'North Campus', sitesupervisorid: 'sup1' },
+    { db: 'DB2', sitecode: 'S2', sitename: 'General Hospital', sitesupervisorid: '' },
+  ],
+};
+const LOCS = { items: [{ id: 'L1', value: 'Block A' }, { id: 'L2', value: 'Block B' }] };
+const SITE_ASSETS = { items: [{ id: 'A1', value: 'Lift 1' }, { id: 'A2', value: 'Chiller' }, { id: 'A3', value: 'Pump' }] };
+const L1_ASSETS = { items: [{ id: 'A1', value: 'Lift 1' }, { id: 'A2', value: 'Chiller' }] };
+
+/** The form opened, its site list and first location list answered. */
+async function openForm() {
+  const t = startApp();
+  t.app.newComplaint();
+  t.http.next('premise').reply(SITES);
+  await settle();
+  t.http.next('location').reply({ items: [] });
+  await settle();
+  const site = t.pickers.get('premise');
+  const location = t.pickers.get('location');
+  const asset = t.pickers.get('asset');
+  return { ...t, site, location, asset };
+}
+
+/** A site chosen, both of its lists answered. */
+async function withSite() {
+  const t = await openForm();
+  t.site.choose('DB1|S1');
+  t.http.next('location').reply(LOCS);
+  t.http.next('asset').reply(SITE_ASSETS);
+  await settle();
+  return t;
+}
+
+describe('opening the form', () => {
+  it('asks for the sites, then the locations with no site, and no assets', async () => {
+    const t = startApp();
+    t.app.newComplaint();
+    expect(t.screens.current()).toBe('page-index');
+    expect(t.http.sent().map((r) => r.query)).toEqual(['method=premise']);
+    t.http.next('premise').reply(SITES);
+    await settle();
+    expect(t.http.sent('location').map((r) => r.query)).toEqual(['method=location&dbn=']);
+    expect(t.busy.shown).toBe(false);
+    expect(t.http.sent('asset')).toHaveLength(0);
+    const site = t.pickers.get('premise');
+    expect(site.texts()).toEqual(['', 'North Campus (sup1)', 'General Hospital ()']);
+    expect(site.ids()).toEqual(['', 'DB1|S1', 'DB2|S2']);
+    expect(site.placeholder).toBe('Select Premis');
+    expect(site.clearable).toBe(false);
+    expect(t.pickers.get('asset').ids()).toEqual(['']);
+  });
+
+  it('asks again each time the form is opened', async () => {
+    const t = await openForm();
+    t.app.newComplaint();
+    expect(t.http.sent('premise')).toHaveLength(2);
+    expect(t.site.entries()).toEqual([]);
+  });
+});
+
+describe('a site change', () => {
+  it.each([
+    ['location first', ['location', 'asset']],
+    ['asset first', ['asset', 'location']],
+  ])('ends with both lists of the new site and no values, %s', async (_name, order) => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    expect(t.location.ids()).toEqual(['']);
+    expect(t.http.sent('location').at(-1)!.query).toBe('method=location&dbn=DB1');
+    expect(t.http.sent('asset').at(-1)!.query).toBe('method=asset&dbn=DB1&location=');
+    for (const method of order) t.http.next(method).reply(method === 'location' ? LOCS : SITE_ASSETS);
+    await settle();
+    expect(t.location.ids()).toEqual(['', 'L1', 'L2']);
+    expect(t.location.value()).toBe('');
+    expect(t.location.placeholder).toBe('Select Location');
+    expect(t.asset.ids()).toEqual(['', 'A1', 'A2', 'A3']);
+    expect(t.asset.value()).toBe('');
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('a location chosen before the first asset reply: the list for that location wins', async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').reply(LOCS);
+    await settle();
+    t.location.choose('L1');
+    expect(t.http.sent('asset').map((r) => r.param('location'))).toEqual(['', 'L1']);
+    t.http.next('asset').reply(SITE_ASSETS); // asked for the whole site: out of date now
+    await settle();
+    expect(t.asset.ids()).toEqual(['']);
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    expect(t.asset.ids()).toEqual(['', 'A1', 'A2']);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('drops a location list that arrives after the site changed again', async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.site.choose('DB2|S2');
+    t.http.sent('location')[1]!.reply(LOCS); // DB1's list
+    await settle();
+    expect(t.location.ids()).toEqual(['']);
+    expect(t.busy.shown).toBe(false);
+    t.http.next('location').reply({ items: [{ id: 'L9', value: 'Ward 9' }] });
+    await settle();
+    expect(t.location.ids()).toEqual(['', 'L9']);
+  });
+});
+
+describe('location and asset follow one another', () => {
+  it('a location narrows the assets and keeps the chosen asset if listed', async () => {
+    const t = await withSite();
+    t.asset.set('A2', 'display');
+    t.location.choose('L1');
+    expect(t.http.next('asset').query).toBe('method=asset&dbn=DB1&location=L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    expect(t.asset.value()).toBe('A2');
+  });
+
+  it('an asset with no location chosen moves the location to its first one, and keeps the asset', async () => {
+    const t = await withSite();
+    t.asset.choose('A2');
+    expect(t.http.next('assetLoc').query).toBe('method=assetLoc&dbn=DB1&astNo=A2');
+    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }, { id: 'L2' }] });
+    await settle();
+    expect(t.location.value()).toBe('L1');
+    expect(t.busy.shown).toBe(false);
+    expect(t.http.next('asset').param('location')).toBe('L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    expect(t.asset.value()).toBe('A2');
+  });
+
+  it('an asset of the chosen location moves nothing and asks nothing more', async () => {
+    const t = await withSite();
+    t.location.choose('L2');
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    t.asset.choose('A3');
+    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }, { id: 'L2' }] });
+    await settle();
+    expect(t.location.value()).toBe('L2');
+    expect(t.http.pending()).toHaveLength(0);
+  });
+
+  it("an asset whose first location is not listed leaves no location, and its list then clears the asset", async () => {
+    const t = await withSite();
+    t.asset.choose('A1');
+    t.http.next('assetLoc').reply({ items: [{ id: 'L404' }] });
+    await settle();
+    expect(t.location.value()).toBe('');
+    expect(t.http.next('asset').param('location')).toBe('');
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    expect(t.asset.value()).toBe('');
+  });
+});
+
+describe('clearing', () => {
+  it('the location: clears the asset at once, reloads the site assets, leaves its list closed', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    t.asset.set('A1', 'display');
+    t.location.clearByHand();
+    expect(t.asset.value()).toBe('');
+    expect(t.location.isOpen).toBe(false);
+    expect(t.http.next('asset').param('location')).toBe('');
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    expect(t.asset.ids()).toEqual(['', 'A1', 'A2', 'A3']);
+    expect(t.asset.value()).toBe('');
+    expect(t.location.tap()).toBe(true);
+  });
+
+  it('the asset: clears the location at once and asks for the locations of no asset', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    t.asset.choose('A1');
+    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
+    await settle();
+    t.asset.clearByHand();
+    expect(t.location.value()).toBe('');
+    expect(t.asset.isOpen).toBe(false);
+    expect(t.http.next('assetLoc').query).toBe('method=assetLoc&dbn=DB1&astNo=');
+    expect(t.asset.tap()).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it('premise error: its text, no sites, nothing more asked', async () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.http.next('premise').reply({ error: { text: 'Service <b>down</b>' } });
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Service <b>down</b>']);
+    expect(t.pickers.get('premise').entries()).toEqual([]);
+    expect(t.http.sent('location')).toHaveLength(0);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('premise failure: no message, no sites, a diagnostic line', async () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.http.next('premise').replyText('', 502);
+    await settle();
+    expect(t.dialogs.shown).toHaveLength(0);
+    expect(t.pickers.get('premise').entries()).toEqual([]);
+    expect(t.log.lines.some((line) => line.startsWith('premise failed'))).toBe(true);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('location error: its text, then the indicator goes; the empty entry alone', async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').reply({ error: { text: 'No such site' } });
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    expect(t.dialogs.current()?.message).toBe('No such site');
+    expect(t.location.ids()).toEqual(['']);
+    t.dialogs.accept();
+    await settle();
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('location failure: the empty entry alone; the asset keeps its entries and value', async () => {
+    const t = await withSite();
+    t.asset.set('A2', 'display');
+    t.app.pickers.getLocation();
+    t.http.next('location').fail();
+    await settle();
+    expect(t.location.ids()).toEqual(['']);
+    expect(t.location.placeholder).toBe('Select Location');
+    expect(t.asset.ids()).toEqual(['', 'A1', 'A2', 'A3']);
+    expect(t.asset.value()).toBe('A2');
+    expect(t.asset.placeholder).toBe('Select Asset');
+    expect(t.dialogs.shown).toHaveLength(0);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('asset error: the indicator goes, its text, then the empty entry alone', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').reply({ error: { text: 'Asset list unavailable' } });
+    await settle();
+    expect(t.busy.shown).toBe(false);
+    expect(t.dialogs.accept()).toBe('Asset list unavailable');
+    await settle();
+    expect(t.asset.ids()).toEqual(['']);
+  });
+
+  it('asset failure: the empty entry alone with "Select assets"', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').fail('timed out');
+    await settle();
+    expect(t.asset.ids()).toEqual(['']);
+    expect(t.asset.placeholder).toBe('Select assets');
+    expect(t.dialogs.shown).toHaveLength(0);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('assetLoc error shows its text and changes nothing', async () => {
+    const t = await withSite();
+    t.asset.choose('A1');
+    t.http.next('assetLoc').reply({ error: { text: 'Lookup failed' }, items: [{ id: 'L2' }] });
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Lookup failed']);
+    expect(t.location.value()).toBe('');
+    expect(t.asset.value()).toBe('A1');
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('assetLoc failure shows the fixed alert and changes nothing', async () => {
+    const t = await withSite();
+    t.asset.choose('A1');
+    t.http.next('assetLoc').replyText('not json');
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Error getting asset location, please contact Tarvix support!']);
+    expect(t.asset.value()).toBe('A1');
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it.each([null, false, 0, ''])('an error member of %j is no error', async (error) => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').reply({ error, items: LOCS.items });
+    await settle();
+    expect(t.location.ids()).toEqual(['', 'L1', 'L2']);
+    expect(t.dialogs.shown).toHaveLength(0);
+  });
+});
+
+describe('a reply after the form was left', () => {
+  it('is still applied to the pickers, and the indicator ends hidden', async () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.screens.show('p0');
+    t.http.next('premise').reply(SITES);
+    await settle();
+    t.http.next('location').reply(LOCS);
+    await settle();
+    expect(t.pickers.get('premise').ids()).toEqual(['', 'DB1|S1', 'DB2|S2']);
+    expect(t.pickers.get('location').ids()).toEqual(['', 'L1', 'L2']);
+    expect(t.busy.shown).toBe(false);
+    expect(t.screens.current()).toBe('p0');
+  });
+});

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createServiceClient, methodRequest, type ServiceFailure } from '../src/service/service-client.ts';
+import { METHODS } from '../src/service/methods.ts';
+import { FakeBusy } from './fakes/busy.ts';
+import { FakeHttp } from './fakes/http.ts';
+import { FakeLog } from './fakes/log.ts';
+import { settle } from './harness.ts';
+
+const IPSVC = 'https://svc.example.test/api/service';
+
+function client() {
+  const http = new FakeHttp();
+  const busy = new FakeBusy();
+  const log = new FakeLog();
+  const service = createServiceClient({ http, busy, log }, { ipsvc: IPSVC, version: '1.0.5 30/08/2024' });
+  const onReply = vi.fn<(reply: unknown) => void>();
+  const onFailure = vi.fn<(failure: ServiceFailure) => void>();
+  return { http, busy, log, service, onReply, onFailure };
+}
+
+const shared = { version: '1.0.5 30/08/2024', now: () => 1724984100123 };
+
+describe('service client', () => {
+  it('forms the address with method first, then the parameters, vers and ts last', () => {
+    const { http, service } = client();
+    service.send(methodRequest('semakWithEmail', [['email', 'a+b@x.com']], shared), vi.fn(), vi.fn());
+    expect(http.requests[0]!.url).toBe(
+      `${IPSVC}?method=semakWithEmail&email=a%2Bb%40x.com&vers=1.0.5+30%2F08%2F2024&ts=1724984100123`,
+    );
+    expect(http.requests[0]!.timeoutMs).toBe(5000);
+  });
+
+  it.each(Object.entries(METHODS))('%s follows its conventions', (method, convention) => {
+    const request = methodRequest(method as keyof typeof METHODS, [['x', '1']], shared);
+    const names = request.params.map(([name]) => name);
+    expect(request.timeoutMs).toBe(convention.timeoutMs);
+    expect(request.hideOnCompletion).toBe(convention.hideOnCompletion);
+    expect(names).toEqual(['x', ...(convention.vers ? ['vers'] : []), ...(convention.ts ? ['ts'] : [])]);
+  });
+
+  it('runs the reply handler for JSON whatever the declared type, then hides when asked', async () => {
+    const { http, busy, service, onReply, onFailure } = client();
+    const seenBusy: boolean[] = [];
+    onReply.mockImplementation(() => seenBusy.push(busy.shown));
+    service.send(methodRequest('premise', [], shared), onReply, onFailure);
+    expect(busy.history).toEqual(['show']);
+    http.next('premise').replyText('{"items":[]}');
+    await settle();
+    expect(onReply).toHaveBeenCalledWith({ items: [] });
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(seenBusy).toEqual([true]);
+    expect(busy.shown).toBe(false);
+  });
+
+  it('leaves the indicator to the handler when the method does not hide on completion', async () => {
+    const { http, busy, service, onFailure } = client();
+    service.send(methodRequest('location', [['dbn', '']], shared), vi.fn(), onFailure);
+    http.next('location').fail();
+    await settle();
+    expect(onFailure).toHaveBeenCalledOnce();
+    expect(busy.shown).toBe(true);
+  });
+
+  it('shows the busy text alone when the request has one', () => {
+    const { busy, service } = client();
+    service.send(methodRequest('simpan', [], shared, 'Uploading Request ...'), vi.fn(), vi.fn());
+    expect(busy.text).toBe('Uploading Request ...');
+  });
+
+  it.each([
+    ['an empty body', (r: ReturnType<FakeHttp['next']>) => r.replyText(''), 'not-json'],
+    ['a body that is not JSON', (r: ReturnType<FakeHttp['next']>) => r.replyText('<html>oops</html>'), 'not-json'],
+    ['status 500 with JSON', (r: ReturnType<FakeHttp['next']>) => r.reply({ items: [] }, 500), 'status'],
+    ['status 304', (r: ReturnType<FakeHttp['next']>) => r.replyText('{}', 304), 'status'],
+    ['no connection or time-out', (r: ReturnType<FakeHttp['next']>) => r.fail('timed out'), 'network'],
+  ])('runs only the failure handler on %s', async (_name, answer, reason) => {
+    const { http, busy, service, onReply, onFailure } = client();
+    service.send(methodRequest('semakWR', [], shared), onReply, onFailure);
+    answer(http.next('semakWR'));
+    await settle();
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledOnce();
+    expect(onFailure.mock.calls[0]![0].reason).toBe(reason);
+    expect(busy.shown).toBe(false);
+  });
+
+  it('sends two equal requests twice and handles both replies', async () => {
+    const { http, service, onReply } = client();
+    service.send(methodRequest('premise', [], shared), onReply, vi.fn());
+    service.send(methodRequest('premise', [], shared), onReply, vi.fn());
+    http.next('premise').reply({ n: 1 });
+    http.next('premise').reply({ n: 2 });
+    await settle();
+    expect(onReply.mock.calls.map(([reply]) => reply)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('still ends the request when a handler throws', async () => {
+    const { http, busy, log, service } = client();
+    service.send(
+      methodRequest('premise', [], shared),
+      () => {
+        throw new Error('boom');
+      },
+      vi.fn(),
+    );
+    http.next('premise').reply({});
+    await settle();
+    expect(busy.shown).toBe(false);
+    expect(log.faults()).toHaveLength(1);
+  });
+});
