@@ -4,10 +4,19 @@ import globals from 'globals';
 
 // Markup may only be built from elements and textContent: nothing a server sends can become markup or code.
 const noMarkupSinks = [
-  { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Use textContent or DOM nodes.' },
-  { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Use textContent or DOM nodes.' },
+  {
+    selector: "AssignmentExpression[left.property.name='innerHTML']",
+    message: 'Use textContent or DOM nodes.',
+  },
+  {
+    selector: "AssignmentExpression[left.property.name='outerHTML']",
+    message: 'Use textContent or DOM nodes.',
+  },
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Use DOM nodes.' },
-  { selector: "CallExpression[callee.property.name='write'][callee.object.name='document']", message: 'No document.write.' },
+  {
+    selector: "CallExpression[callee.property.name='write'][callee.object.name='document']",
+    message: 'No document.write.',
+  },
   { selector: "CallExpression[callee.property.name='setHTMLUnsafe']", message: 'Use DOM nodes.' },
 ];
 
@@ -29,6 +38,8 @@ export default tseslint.config(
       '@typescript-eslint/no-implied-eval': 'error',
       'no-eval': 'error',
       'no-new-func': 'error',
+      // Features are factories of closures that never use `this`, so passing their operations around is safe.
+      '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -12,7 +12,9 @@ test('the start screen shows its texts and the version once ready', async ({ app
   await keepScreenshot(page, 'start');
 });
 
-test('the complaint form fills its pickers from the service and they follow one another', async ({ app: page }) => {
+test('the complaint form fills its pickers from the service and they follow one another', async ({
+  app: page,
+}) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await expect(page.locator('#page-index')).toBeVisible();
@@ -53,8 +55,12 @@ test('the check and detail screens exist; back controls and the back gesture mov
   await page.goto('/');
   await page.getByRole('button', { name: 'Check Complaint' }).click();
   await expect(page.locator('#page-check')).toBeVisible();
-  await expect(page.locator('#checkEmail')).toHaveAttribute('placeholder', 'Enter your email to check your complaints');
-  for (const id of ['cntAnon-1', 'cntAnon-2', 'cntAnon-3']) await expect(page.locator(`#${id}`)).toHaveText('0');
+  await expect(page.locator('#checkEmail')).toHaveAttribute(
+    'placeholder',
+    'Enter your email to check your complaints',
+  );
+  for (const id of ['cntAnon-1', 'cntAnon-2', 'cntAnon-3'])
+    await expect(page.locator(`#${id}`)).toHaveText('0');
   await keepScreenshot(page, 'check');
   await page.goBack();
   await expect(page.locator('#p0')).toBeVisible();

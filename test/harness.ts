@@ -9,7 +9,10 @@ const page = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url))
   .replace(/<script\b[\s\S]*?<\/script>/g, '')
   .replace(/<link\b[^>]*>/g, '');
 
-export const TEST_SETTINGS: Settings = { ipsvc: 'https://svc.example.test/api/service', version: '1.0.5 30/08/2024' };
+export const TEST_SETTINGS: Settings = {
+  ipsvc: 'https://svc.example.test/api/service',
+  version: '1.0.5 30/08/2024',
+};
 
 /** Lays the app's own markup into the test's document. */
 export function loadPage(): Document {

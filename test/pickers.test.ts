@@ -8,9 +8,25 @@ const SITES = {
     { db: 'DB2', sitecode: 'S2', sitename: 'General Hospital', sitesupervisorid: '' },
   ],
 };
-const LOCS = { items: [{ id: 'L1', value: 'Block A' }, { id: 'L2', value: 'Block B' }] };
-const SITE_ASSETS = { items: [{ id: 'A1', value: 'Lift 1' }, { id: 'A2', value: 'Chiller' }, { id: 'A3', value: 'Pump' }] };
-const L1_ASSETS = { items: [{ id: 'A1', value: 'Lift 1' }, { id: 'A2', value: 'Chiller' }] };
+const LOCS = {
+  items: [
+    { id: 'L1', value: 'Block A' },
+    { id: 'L2', value: 'Block B' },
+  ],
+};
+const SITE_ASSETS = {
+  items: [
+    { id: 'A1', value: 'Lift 1' },
+    { id: 'A2', value: 'Chiller' },
+    { id: 'A3', value: 'Pump' },
+  ],
+};
+const L1_ASSETS = {
+  items: [
+    { id: 'A1', value: 'Lift 1' },
+    { id: 'A2', value: 'Chiller' },
+  ],
+};
 
 /** The form opened, its site list and first location list answered. */
 async function openForm() {
@@ -150,7 +166,7 @@ describe('location and asset follow one another', () => {
     expect(t.http.pending()).toHaveLength(0);
   });
 
-  it("an asset whose first location is not listed leaves no location, and its list then clears the asset", async () => {
+  it('an asset whose first location is not listed leaves no location, and its list then clears the asset', async () => {
     const t = await withSite();
     t.asset.choose('A1');
     t.http.next('assetLoc').reply({ items: [{ id: 'L404' }] });

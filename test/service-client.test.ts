@@ -69,7 +69,11 @@ describe('service client', () => {
 
   it.each([
     ['an empty body', (r: ReturnType<FakeHttp['next']>) => r.replyText(''), 'not-json'],
-    ['a body that is not JSON', (r: ReturnType<FakeHttp['next']>) => r.replyText('<html>oops</html>'), 'not-json'],
+    [
+      'a body that is not JSON',
+      (r: ReturnType<FakeHttp['next']>) => r.replyText('<html>oops</html>'),
+      'not-json',
+    ],
     ['status 500 with JSON', (r: ReturnType<FakeHttp['next']>) => r.reply({ items: [] }, 500), 'status'],
     ['status 304', (r: ReturnType<FakeHttp['next']>) => r.replyText('{}', 304), 'status'],
     ['no connection or time-out', (r: ReturnType<FakeHttp['next']>) => r.fail('timed out'), 'network'],

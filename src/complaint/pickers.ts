@@ -39,7 +39,10 @@ export interface Pickers {
 
 /** The list a reply's `items` make: the empty entry, then one entry per item in the reply's order. */
 export function lookupEntries(items: readonly unknown[]): PickerEntry[] {
-  return [EMPTY_ENTRY, ...items.map((item) => ({ id: memberText(item, 'id'), text: memberText(item, 'value') }))];
+  return [
+    EMPTY_ENTRY,
+    ...items.map((item) => ({ id: memberText(item, 'id'), text: memberText(item, 'value') })),
+  ];
 }
 
 export function siteEntries(items: readonly unknown[]): PickerEntry[] {

@@ -16,7 +16,8 @@ export interface PhotoOptions {
   readonly correctOrientation: boolean;
 }
 
-export type PhotoResult = { readonly ok: true; readonly uri: string } | { readonly ok: false; readonly message: string };
+export type PhotoResult =
+  { readonly ok: true; readonly uri: string } | { readonly ok: false; readonly message: string };
 
 /**
  * Camera and photo-library picker: lets the user take or choose one picture and returns the file URI of a

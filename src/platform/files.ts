@@ -1,4 +1,5 @@
-export type ResolveResult = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly message: string };
+export type ResolveResult =
+  { readonly ok: true; readonly url: string } | { readonly ok: false; readonly message: string };
 
 /**
  * Local file resolver: turns a photo reference into a URL an `<img>` can show. `release` drops the URL and

@@ -20,7 +20,8 @@ export function has(value: unknown, name: string): boolean {
 /** A member read as text: strings as they are, numbers and booleans in their usual form, anything else ''. */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return '';
 }
 
@@ -37,6 +38,7 @@ export function memberArray(value: unknown, name: string): readonly unknown[] | 
 /** A `ServiceError` is present when `error` is there and not null, false, 0 or the empty text. */
 export function serviceError(reply: unknown): { readonly text: string } | undefined {
   const error = member(reply, 'error');
-  if (error === undefined || error === null || error === false || error === 0 || error === '') return undefined;
+  if (error === undefined || error === null || error === false || error === 0 || error === '')
+    return undefined;
   return { text: memberText(error, 'text') };
 }

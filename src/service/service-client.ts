@@ -1,7 +1,6 @@
 import type { BusyIndicator } from '../platform/busy.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
-import type { Timers } from '../platform/timers.ts';
 import { encodeQuery, type QueryValue } from './form-encoding.ts';
 import { METHODS, type MethodName } from './methods.ts';
 
@@ -64,7 +63,9 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
       http.get(url, request.timeoutMs).then(
         (response) => {
           if (response.status < 200 || response.status > 299) {
-            finish(() => onFailure({ reason: 'status', text: `${request.method}: HTTP status ${response.status}` }));
+            finish(() =>
+              onFailure({ reason: 'status', text: `${request.method}: HTTP status ${response.status}` }),
+            );
             return;
           }
           let reply: unknown;
@@ -85,7 +86,8 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+  if (error instanceof Error)
+    return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
   return String(error);
 }
 

@@ -14,7 +14,11 @@ export function createWebPickers(doc: Document): PickerFactory {
 function createPicker(doc: Document, selectId: string): Picker {
   const select = doc.getElementById(selectId);
   if (!(select instanceof HTMLSelectElement)) throw new Error(`No <select id="${selectId}">`);
-  const label = doc.querySelector(`label[for="${selectId}"]`)?.textContent?.replace(/[*:\s]+$/g, '').trim() ?? '';
+  const label =
+    doc
+      .querySelector(`label[for="${selectId}"]`)
+      ?.textContent?.replace(/[*:\s]+$/g, '')
+      .trim() ?? '';
 
   const changeHandlers: ((value: string) => void)[] = [];
   const clearingHandlers: (() => void)[] = [];

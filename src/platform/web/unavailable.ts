@@ -20,7 +20,8 @@ export const unavailableFiles: FileResolver = {
   release: () => undefined,
 };
 export const unavailableUploader: FileUploader = {
-  upload: () => Promise.resolve({ ok: false, report: { status: 0, response: '', bytesSent: 0, message: NOT_AVAILABLE } }),
+  upload: () =>
+    Promise.resolve({ ok: false, report: { status: 0, response: '', bytesSent: 0, message: NOT_AVAILABLE } }),
 };
 export const plainDates: DateFormatter = { display: (value) => value };
 export const unavailableBrowser: SystemBrowser = { open: () => Promise.resolve(false) };
