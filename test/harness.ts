@@ -30,7 +30,8 @@ export function startApp(settings: Settings = TEST_SETTINGS) {
 
 /** Lets every promise callback that is ready run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The fakes settle through promises alone, so draining the microtask queue is enough.
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
