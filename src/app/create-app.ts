@@ -6,6 +6,7 @@ import type { Platform } from '../platform/index.ts';
 import { createServiceClient } from '../service/service-client.ts';
 import { createDetail, type Detail } from '../tracking/detail.ts';
 import { createLookup, type Lookup } from '../tracking/lookup.ts';
+import { createRating, type Rating } from '../tracking/rating.ts';
 import type { AppContext } from './context.ts';
 import { byId } from './dom.ts';
 import { onLink } from './links.ts';
@@ -18,6 +19,7 @@ export interface App {
   readonly submission: Submission;
   readonly lookup: Lookup;
   readonly detail: Detail;
+  readonly rating: Rating;
   newComplaint(): void;
   newComplaintFromScan(): void;
   checkComplaint(): void;
@@ -49,8 +51,9 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   const scanning = createScanning(ctx, pickers);
   const photos = createPhotos(ctx);
   const submission = createSubmission(ctx, pickers, photos);
-  const lookup = createLookup(ctx);
   const detail = createDetail(ctx);
+  const lookup = createLookup(ctx, detail.getWRequestAnon);
+  const rating = createRating(ctx, detail);
 
   let tokenId = '';
   const apkVersion = byId(doc, 'apkVersion', HTMLElement);
@@ -67,6 +70,7 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     submission,
     lookup,
     detail,
+    rating,
     newComplaint() {
       platform.screens.show('page-index');
       pickers.getPremise();

@@ -1,5 +1,7 @@
 import type { Platform } from '../index.ts';
+import { createWebBrowser } from './browser.ts';
 import { createWebBusy } from './busy.ts';
+import { webDates } from './dates.ts';
 import { createWebDevice } from './device.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
@@ -7,11 +9,9 @@ import { createWebLinkLock } from './link-lock.ts';
 import { createConsoleLog } from './log.ts';
 import { createWebPickers } from './picker.ts';
 import { createWebScreens } from './screens.ts';
+import { createWebStars } from './stars.ts';
 import { createWebTimers } from './timers.ts';
 import {
-  inertStars,
-  plainDates,
-  unavailableBrowser,
   unavailableFiles,
   unavailablePhotos,
   unavailableScanner,
@@ -35,9 +35,9 @@ export function createWebPlatform(doc: Document): Platform {
     linkLock: createWebLinkLock(doc),
     timers: createWebTimers(),
     pickers: createWebPickers(doc),
-    stars: inertStars,
-    dates: plainDates,
-    browser: unavailableBrowser,
+    stars: createWebStars(doc),
+    dates: webDates,
+    browser: createWebBrowser(win),
     log: createConsoleLog(),
   };
 }

@@ -1,10 +1,7 @@
 // Facilities whose browser implementation has not been built yet: each answers with a plain failure.
-import type { SystemBrowser } from '../browser.ts';
 import type { PhotoPicker } from '../camera.ts';
-import type { DateFormatter } from '../dates.ts';
 import type { FileResolver } from '../files.ts';
 import type { CodeScanner } from '../scanner.ts';
-import type { StarInput, StarInputFactory } from '../stars.ts';
 import type { FileUploader } from '../uploader.ts';
 
 const NOT_AVAILABLE = 'not available in this version';
@@ -22,18 +19,4 @@ export const unavailableFiles: FileResolver = {
 export const unavailableUploader: FileUploader = {
   upload: () =>
     Promise.resolve({ ok: false, report: { status: 0, response: '', bytesSent: 0, message: NOT_AVAILABLE } }),
-};
-export const plainDates: DateFormatter = { display: (value) => value };
-export const unavailableBrowser: SystemBrowser = { open: () => Promise.resolve(false) };
-export const inertStars: StarInputFactory = {
-  create(): StarInput {
-    let value = '0';
-    let readOnly = false;
-    return {
-      set: (v) => void (value = String(v)),
-      value: () => value,
-      setReadOnly: (r) => void (readOnly = r),
-      isReadOnly: () => readOnly,
-    };
-  },
 };
