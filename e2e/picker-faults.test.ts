@@ -38,14 +38,17 @@ for (const [name, fault] of Object.entries(FAULTS)) {
     await expect.poll(() => log.some((line) => line.startsWith('premise failed'))).toBe(true);
     await expect(page.locator('#busy')).toBeHidden();
     await expect(page.locator('#dialog')).toBeHidden();
-    expect(await page.locator('#premise option').count()).toBe(0);
+    await page.locator('#premise-ts-control').click();
+    expect(await page.locator('#premise-ts-dropdown .option').count()).toBe(0);
 
     // Once the service is sound again, opening the form again fills the sites.
     await page.unrouteAll();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('#dialog-ok').click();
     await page.getByRole('button', { name: 'Submit Complaint' }).click();
-    await expect.poll(() => page.locator('#premise option').count()).toBeGreaterThan(0);
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.locator('#premise-ts-control').click();
+    await expect(page.locator('#premise-ts-dropdown .option').first()).toBeVisible();
   });
 }
 
@@ -55,7 +58,7 @@ test('the asset list fails: "Select assets", no message, no stuck indicator', as
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await page.locator('#premise-ts-control').click();
   await page.locator('#premise-ts-dropdown .option').first().click();
-  await expect(page.locator('#asset-ts-control input')).toHaveAttribute('placeholder', 'Select assets');
+  await expect(page.locator('#asset-ts-control')).toHaveAttribute('placeholder', 'Select assets');
   await expect(page.locator('#busy')).toBeHidden();
   await expect(page.locator('#dialog')).toBeHidden();
 });
