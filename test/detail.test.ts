@@ -276,21 +276,17 @@ describe('the rating block', () => {
     ]);
     expect([shown('d-worating'), shown('d-wofeed'), shown('btn-Feed')]).toEqual([true, true, false]);
 
-    // An empty rating reaches neither case: the stars and the remark stay as the rated complaint left them.
-    await fillAgain(t, { items: [closedUnrated({ worating: '' })], attachment: [] });
-    expect([stars.isReadOnly(), remark().readOnly, remark().value, shown('btn-Feed')]).toEqual([
-      true,
-      true,
-      '',
-      true,
-    ]);
-
-    await fillAgain(t, { items: [closedUnrated({ worating: 0 })], attachment: [] });
-    expect([stars.isReadOnly(), remark().readOnly, remark().classList.contains('frameless')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    // An unrated complaint shown after it does not inherit its lock, whatever form its rating takes.
+    for (const worating of ['', null, 'n/a', 0]) {
+      await fillAgain(t, { items: [closedUnrated({ worating: '4', wofeed: 'Quick fix' })], attachment: [] });
+      await fillAgain(t, { items: [closedUnrated({ worating })], attachment: [] });
+      expect([stars.isReadOnly(), remark().readOnly, remark().classList.contains('frameless')]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect([remark().value, shown('btn-Feed')]).toEqual(['', true]);
+    }
   });
 
   it.each([

@@ -180,7 +180,7 @@ export function createDetail(ctx: AppContext): Detail {
     setShown(ratingBlock, outcome.blocksShown);
     setShown(remarkBlock, outcome.blocksShown);
     setShown(submit, outcome.submitShown);
-    if (outcome.changeable !== undefined) setEditable(outcome.changeable);
+    setEditable(outcome.changeable);
     if (outcome.showsFeedback) remark.value = row.wofeed;
 
     const cancelled = row.wrst === 'Cancelled';

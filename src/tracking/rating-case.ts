@@ -34,8 +34,12 @@ export interface RatingOutcome {
   readonly blocksShown: boolean;
   /** The submit control, before any attachment of the "rating" category hides it. */
   readonly submitShown: boolean;
-  /** Whether the stars and the remark can be changed; undefined leaves them as the last complaint left them. */
-  readonly changeable: boolean | undefined;
+  /**
+   * Whether the stars and the remark can be changed: only a rating of 1 to 5 locks them. A rating that is
+   * empty, null or no number does not carry over the lock of the complaint shown before, which would leave an
+   * unrated complaint offering the submit control over stars that cannot be chosen.
+   */
+  readonly changeable: boolean;
   /** Whether the remark shows the complaint's own feedback, read-only. */
   readonly showsFeedback: boolean;
 }
@@ -44,17 +48,14 @@ export interface RatingOutcome {
 export function ratingOutcome(row: Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>): RatingOutcome {
   const blocksShown = row.wono !== '' && row.wrst === 'Closed';
   let submitShown = blocksShown;
-  let changeable: boolean | undefined;
   const kind = ratingCase(row);
   if (kind === 'rated') {
-    changeable = false;
     submitShown = false;
   } else if (kind === 'unrated') {
-    changeable = true;
     // Without a work order there is nothing to rate, and the rating would be saved against no work order.
     submitShown = row.wono !== '';
   }
   if (row.wrst === 'Cancelled') submitShown = false;
   if (row.wrst !== 'Closed' && ratingEmpty(row.worating)) submitShown = false;
-  return { blocksShown, submitShown, changeable, showsFeedback: kind === 'rated' };
+  return { blocksShown, submitShown, changeable: kind !== 'rated', showsFeedback: kind === 'rated' };
 }
