@@ -158,6 +158,6 @@ test('the demo complaints: groups, a cancellation, an external requester and att
   const [popup] = await Promise.all([page.waitForEvent('popup'), attachments.nth(1).click()]);
   await popup.waitForLoadState();
   expect(new URL(popup.url()).pathname).toMatch(/^\/files\/wo\//);
-  expect(await popup.evaluate(() => window.opener)).toBeNull();
+  expect(await popup.evaluate(() => window.opener === null)).toBe(true);
   await popup.close();
 });
