@@ -1,32 +1,29 @@
 import type { Platform } from '../index.ts';
 import { createWebBusy } from './busy.ts';
+import { createWebPhotoPicker } from './camera.ts';
 import { createWebDevice } from './device.ts';
 import { createWebDialogs } from './dialogs.ts';
+import { createWebFileResolver } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { createWebLinkLock } from './link-lock.ts';
 import { createConsoleLog } from './log.ts';
+import { createPhotoStore } from './photo-store.ts';
 import { createWebPickers } from './picker.ts';
 import { createWebScreens } from './screens.ts';
 import { createWebTimers } from './timers.ts';
-import {
-  inertStars,
-  plainDates,
-  unavailableBrowser,
-  unavailableFiles,
-  unavailablePhotos,
-  unavailableScanner,
-  unavailableUploader,
-} from './unavailable.ts';
+import { createWebUploader } from './uploader.ts';
+import { inertStars, plainDates, unavailableBrowser, unavailableScanner } from './unavailable.ts';
 
 /** The browser implementation of every facility, over the page's own document. */
 export function createWebPlatform(doc: Document): Platform {
   const win = doc.defaultView;
   if (win === null) throw new Error('The platform needs a window');
+  const photoStore = createPhotoStore();
   return {
     http: createWebHttp(),
-    uploader: unavailableUploader,
-    photos: unavailablePhotos,
-    files: unavailableFiles,
+    uploader: createWebUploader(photoStore),
+    photos: createWebPhotoPicker(doc, photoStore),
+    files: createWebFileResolver(photoStore),
     scanner: unavailableScanner,
     device: createWebDevice(win),
     screens: createWebScreens(doc, 'p0'),
