@@ -77,7 +77,9 @@ export function createWebUploader(store: PhotoStore, options: WebUploaderOptions
 
         const form = new FormData();
         for (const [name, value] of request.fields) form.append(name, value);
-        form.append(request.fileField, new Blob([file], { type: request.contentType }), request.fileName);
+        // The part's type is the one stated, whatever the file holds; a File carries its name with it.
+        const part = new File([file], request.fileName, { type: request.contentType });
+        form.append(request.fileField, part, request.fileName);
         try {
           xhr.open('POST', request.url);
           xhr.withCredentials = false;
