@@ -1,6 +1,5 @@
 // A complaint's whole life through the service: filed, photographed, looked up, worked on, rated; and the
 // refusals of simpan, upload and simpanrating, SQL injection attempts included.
-/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any) are typed any */
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';

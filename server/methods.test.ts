@@ -1,5 +1,4 @@
 // Each GET method's reply shape on the demo data, against a real server on 127.0.0.1.
-/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any) are typed any */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_EXT_DB, OTHER_EMAIL } from './demo-data.ts';
