@@ -6,7 +6,7 @@ import { createWebFileResolver, type ObjectUrls } from '../src/platform/web/file
 import { createPhotoStore } from '../src/platform/web/photo-store.ts';
 import { createWebUploader, STALL_MS } from '../src/platform/web/uploader.ts';
 import type { UploadRequest } from '../src/platform/uploader.ts';
-import { PHOTO_OPTIONS } from '../src/complaint/photos.ts';
+import { PHOTO_OPTIONS } from '../src/complaint/photo-options.ts';
 import { byId, settle } from './harness.ts';
 import { addPhoto, fillTexts, openWithPlace, removeButtons, startAppWith } from './complaint-form.ts';
 

@@ -1,7 +1,8 @@
 import type { AppContext } from '../app/context.ts';
 import { byId, el } from '../app/dom.ts';
-import type { PhotoOptions, PhotoSource } from '../platform/camera.ts';
+import type { PhotoSource } from '../platform/camera.ts';
 import { PHOTO_LIMIT } from './complaint-rules.ts';
+import { PHOTO_OPTIONS } from './photo-options.ts';
 import { compilePhotoList, normalisePhotoUri } from './photo-refs.ts';
 
 export interface Photos {
@@ -19,18 +20,6 @@ export interface Photos {
   /** Empties the photo list: thumbnails and compiled list. */
   clear(): void;
 }
-
-export const PHOTO_OPTIONS: Omit<PhotoOptions, 'source'> = {
-  mediaType: 'picture',
-  destination: 'file-uri',
-  encoding: 'jpeg',
-  quality: 50,
-  targetWidth: 1500,
-  targetHeight: 1500,
-  saveToPhotoAlbum: false,
-  allowEdit: false,
-  correctOrientation: true,
-};
 
 const THUMB_MARK = 'photoup';
 const SVG = 'http://www.w3.org/2000/svg';
