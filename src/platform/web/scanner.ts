@@ -69,6 +69,7 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
     // The sound must be allowed while the tap that opened the scanner is still being handled.
     if (!options.disableSuccessBeep) beeper.prime();
     open = true;
+    mark(win, 'scan:open');
     return new Promise<ScanResult>((resolve) => {
       runSession(win, media, options, detectorFor(options.formats), {
         beep: () => beeper.beep(),
