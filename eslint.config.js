@@ -48,7 +48,7 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...noMarkupSinks] },
   },
   {
-    files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.test.ts', 'server/test-support.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -15,6 +15,7 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
  * collected; both must be empty when a test ends.
  */
 export const test = base.extend<{ app: Page; faults: string[] }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   faults: async ({}, use) => {
     await use([]);
   },

@@ -60,7 +60,7 @@ export function wire(reply: unknown): string {
       !Array.isArray(value) &&
       Object.hasOwn(value, '__proto__')
     ) {
-      return Object.fromEntries(Object.entries(value as object));
+      return Object.fromEntries(Object.entries(value));
     }
     return value;
   });

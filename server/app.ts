@@ -1,0 +1,208 @@
+// The local service: one node:http server that answers the eleven methods on SERVICE_PATH, serves the built
+// app, the stored attachment files and the printable code labels.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { networkInterfaces } from 'node:os';
+import { SERVICE_PATH } from '../build-settings.ts';
+import { sendHtml, send, sendJson, sendText } from './http-util.ts';
+import { labelsPage, LABELS_CSS } from './labels.ts';
+import { runMethod } from './methods.ts';
+import { BASE_HEADERS } from './security-headers.ts';
+import { serveApp, serveAttachment } from './static.ts';
+import { openStore, type Store } from './store.ts';
+import { DEFAULT_MAX_UPLOAD_BYTES, handleUpload } from './upload.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8787. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Where the database and the uploaded files live; made with demo data on first start. */
+  readonly dataDir: string;
+  /** The built app. A missing folder gives a 503 page, not a crash. */
+  readonly distDir?: string;
+  /** Waited before answering each upload (for a benchmark). Default 0. */
+  readonly uploadDelayMs?: number;
+  /** Default 10 MB. */
+  readonly maxUploadBytes?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** The address the service listens on, e.g. "http://127.0.0.1:8787/". */
+  readonly url: string;
+  readonly port: number;
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+const urlHost = (host: string): string => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+
+/** The names under which this server can be reached as listened on: the host, or every interface address. */
+function listenedHosts(host: string): Set<string> {
+  if (!ANY_ADDRESS.has(host)) return new Set([urlHost(host).toLowerCase()]);
+  const hosts = new Set<string>();
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) hosts.add(urlHost(address.address).toLowerCase());
+  }
+  return hosts;
+}
+
+/**
+ * The absolute address of the attachment files as the client should open them. The request's Host is
+ * trusted only when it names a loopback address or an address this server listens on; otherwise the
+ * configured address is used, so a forged Host cannot point attachment links elsewhere.
+ */
+function filesBaseFor(
+  req: IncomingMessage,
+  configuredOrigin: string,
+  hosts: Set<string>,
+  port: number,
+): string {
+  const match = HOST_HEADER.exec(req.headers.host ?? '');
+  if (match !== null) {
+    const hostname = (match[1] ?? '').toLowerCase();
+    const hostPort = match[2] === undefined ? 80 : Number(match[2]);
+    if (LOOPBACK.test(hostname) || (hosts.has(hostname) && hostPort === port)) {
+      return `http://${hostname}${match[2] === undefined ? '' : `:${match[2]}`}/files/`;
+    }
+  }
+  return `${configuredOrigin}/files/`;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = options.distDir ?? 'dist';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = openStore(options.dataDir);
+  const uploadOptions = {
+    store,
+    maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    delayMs: Math.max(0, options.uploadDelayMs ?? 0),
+  };
+
+  let port = 0;
+  let configuredOrigin = '';
+  let hosts = new Set<string>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    const queryAt = target.indexOf('?');
+    const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
+    const search = queryAt === -1 ? '' : target.slice(queryAt + 1);
+
+    if (pathname === SERVICE_PATH) {
+      const query = new URLSearchParams(search);
+      const method = query.get('method') ?? '';
+      if (method === 'upload') {
+        if (req.method !== 'POST') {
+          sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
+          return;
+        }
+        await handleUpload(req, res, query, uploadOptions);
+        return;
+      }
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
+        return;
+      }
+      const answer = runMethod(method, query, {
+        store,
+        filesBase: filesBaseFor(req, configuredOrigin, hosts, port),
+      });
+      sendJson(res, answer.status, answer.body);
+      return;
+    }
+    if (pathname.startsWith('/api/')) {
+      sendJson(res, 404, { error: { text: 'Not found' } });
+      return;
+    }
+    if (pathname.startsWith('/files/')) {
+      await serveAttachment(req, res, store, pathname);
+      return;
+    }
+    if (pathname === '/labels' || pathname === '/labels/') {
+      sendHtml(res, 200, await labelsPage(store), req);
+      return;
+    }
+    if (pathname === '/labels.css') {
+      send(
+        res,
+        200,
+        { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' },
+        LABELS_CSS,
+        req,
+      );
+      return;
+    }
+    await serveApp(req, res, distDir, pathname);
+  };
+
+  // Long complaint texts arrive in the query of a GET: room for 4000 characters of any script, encoded.
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`Error answering ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}: ${String(error)}`);
+      if ((req.url ?? '').startsWith(SERVICE_PATH)) sendJson(res, 500, { error: { text: 'Internal error' } });
+      else sendText(res, 500, 'Internal error');
+    });
+  });
+  server.requestTimeout = 120_000;
+  // Node answers malformed requests itself; these answers carry the base headers too.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    const headers = Object.entries(BASE_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8787, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  port = (server.address() as AddressInfo).port;
+  const shownHost = ANY_ADDRESS.has(host) ? '127.0.0.1' : urlHost(host);
+  configuredOrigin = `http://${shownHost}:${port}`;
+  hosts = listenedHosts(host);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${configuredOrigin}/`,
+    port,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// `npm run serve`: starts the local service. Settings come from the environment: PORT (8787),
+// HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0).
+
+import { startServer } from './app.ts';
+import { folderFrom } from './paths.ts';
+
+function whole(name: string, fallback: number, max: number): number {
+  const raw = (process.env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const dataDir = folderFrom(process.env.DATA_DIR, '.data');
+  const distDir = folderFrom(process.env.DIST_DIR, 'dist');
+  const host = (process.env.HOST ?? '').trim() || '127.0.0.1';
+  const server = await startServer({
+    port: whole('PORT', 8787, 65535),
+    host,
+    dataDir,
+    distDir,
+    uploadDelayMs: whole('UPLOAD_DELAY_MS', 0, 600_000),
+  });
+  console.log(`Data in ${dataDir}`);
+  console.log(`Code labels at ${server.url}labels`);
+  if (host === '0.0.0.0' || host === '::') console.log(`Listening on all interfaces, port ${server.port}`);
+  console.log(`Listening on ${server.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

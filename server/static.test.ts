@@ -1,0 +1,106 @@
+// Serving the built app and the stored files: content types, caching, security headers, and no way out of
+// the served folders.
+
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from './security-headers.ts';
+import { rawGet, startTestServer, type TestServer } from './test-support.ts';
+
+let server: TestServer;
+let dist: string;
+const SECRET = 'top secret, outside dist';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dist = join(server.dir, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(join(dist, 'assets', 'zxing_reader-x1.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  await writeFile(join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(server.dir, 'secret.txt'), SECRET);
+  await symlink(join(server.dir, 'secret.txt'), join(dist, 'link.txt'));
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+describe('the built app', () => {
+  it('serves index.html uncached with the security headers', async () => {
+    const page = await rawGet(server.url, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(page.headers['permissions-policy']).toBe('camera=(self)');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    // A screen's address reloaded gets the app too.
+    expect((await rawGet(server.url, '/check')).body.toString()).toContain('<title>app</title>');
+  });
+
+  it('gives each file its type, and /assets/ long immutable caching', async () => {
+    const cases: [string, string, string][] = [
+      ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ['/assets/zxing_reader-x1.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+      ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ];
+    for (const [path, type, cache] of cases) {
+      const file = await rawGet(server.url, path);
+      expect(file.status, path).toBe(200);
+      expect(file.headers['content-type'], path).toBe(type);
+      expect(file.headers['cache-control'], path).toBe(cache);
+    }
+    expect((await rawGet(server.url, '/assets/missing.js')).status).toBe(404);
+  });
+
+  it('refuses every way out of the dist folder', async () => {
+    const attempts = [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/link.txt',
+      '/%00index.html',
+      '/..%2f..%2f..%2f..%2fetc%2fpasswd',
+      '//etc/passwd',
+      '/../secret',
+    ];
+    for (const path of attempts) {
+      const reply = await rawGet(server.url, path);
+      expect(reply.status, path).toBe(404);
+      expect(reply.body.toString(), path).not.toContain(SECRET);
+      expect(reply.body.toString(), path).not.toContain('root:');
+    }
+  });
+
+  it('a missing dist folder is a 503 page that says to build', async () => {
+    await rm(dist, { recursive: true, force: true });
+    const page = await rawGet(server.url, '/');
+    expect(page.status).toBe(503);
+    expect(page.body.toString()).toContain('npm run build');
+    expect((await rawGet(server.url, '/api/service?method=premise')).status).toBe(200);
+  });
+});
+
+describe('stored files', () => {
+  it('serves only recorded attachments, never the database or a path outside', async () => {
+    expect((await rawGet(server.url, '/files/wr/WR000010-wr-1.png')).status).toBe(200);
+    for (const path of [
+      '/files/../service.db',
+      '/files/wr/..%2f..%2fservice.db',
+      '/files/wr/%2e%2e%2f%2e%2e%2fservice.db',
+      '/files/wr/WR000010-wr-1.png%00.txt',
+      '/files/wr/nothing.png',
+      '/files/service.db',
+    ]) {
+      const reply = await rawGet(server.url, path);
+      expect(reply.status, path).toBe(404);
+      expect(reply.body.toString('latin1'), path).not.toContain('SQLite format');
+    }
+  });
+});

@@ -1,0 +1,183 @@
+// Serves the built app from the dist folder and the stored attachment files, and nothing outside them.
+
+import { open, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { send, sendHtml, sendText } from './http-util.ts';
+import { HTML_HEADERS } from './security-headers.ts';
+import { MIME, sniffImage } from './images.ts';
+import type { Store } from './store.ts';
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+/** A plain path without an extension, such as a screen's address: answered with the app. */
+const SCREEN_PATH = /^(\/[A-Za-z0-9_-]+)+\/?$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const NOT_BUILT = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>App not built</title></head>
+<body><h1>The app is not built yet</h1><p>Run <code>npm run build</code>, then reload this page (<code>npm start</code> builds and serves in one step).</p></body></html>
+`;
+
+/**
+ * The file under `root` that a URL path names, or undefined when the path is malformed, leaves the root
+ * (by "..", an encoded separator, a symbolic link) or names no regular file.
+ */
+export async function resolveUnder(root: string, urlPath: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return undefined;
+  }
+  const candidate = join(realRoot, ...segments);
+  try {
+    const real = await realpath(candidate);
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function distExists(distDir: string): Promise<boolean> {
+  try {
+    return (await stat(join(distDir, 'index.html'))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const body = await handle.readFile();
+    send(res, 200, headers, body, req);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The built app: index.html at "/", its files under it, and index.html for any path without an extension. */
+export async function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  distDir: string,
+  pathname: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  if (!(await distExists(distDir))) {
+    sendHtml(res, 503, NOT_BUILT, req, { 'Cache-Control': 'no-store' });
+    return;
+  }
+  let path = pathname === '/' ? join(distDir, 'index.html') : await resolveUnder(distDir, pathname);
+  if (path === undefined && SCREEN_PATH.test(pathname)) {
+    // A screen's address (History API) reloaded: the app itself decides what to show.
+    path = join(distDir, 'index.html');
+  }
+  if (path === undefined) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const extension = extname(path).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+  const isHtml = extension === '.html';
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': pathname.startsWith('/assets/') && !isHtml ? IMMUTABLE : 'no-cache',
+    ...(isHtml || extension === '.svg' ? HTML_HEADERS : {}),
+  };
+  await sendFile(req, res, path, headers);
+}
+
+const FILE_PATH = /^\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
+
+/** A stored attachment: only names the store holds as attachments, typed by the bytes themselves. */
+export async function serveAttachment(
+  req: IncomingMessage,
+  res: ServerResponse,
+  store: Store,
+  pathname: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const match = FILE_PATH.exec(pathname);
+  const category = match?.[1];
+  const name = match?.[2];
+  if (
+    category === undefined ||
+    name === undefined ||
+    name.includes('..') ||
+    !store.hasAttachmentFile(category, name)
+  ) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const path = await resolveUnder(store.filesDir, `/${category}/${name}`);
+  if (path === undefined) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const handle = await open(path, 'r');
+  let body: Buffer;
+  try {
+    body = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  const kind = sniffImage(body);
+  send(
+    res,
+    200,
+    {
+      'Content-Type': kind === undefined ? 'application/octet-stream' : MIME[kind],
+      'Content-Disposition': 'inline',
+      'Cache-Control': 'private, max-age=3600',
+    },
+    body,
+    req,
+  );
+}

@@ -1,0 +1,771 @@
+// The SQLite store of the local service. Every statement is a prepared statement with bound parameters:
+// no SQL text is ever built from a value that came from outside.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { wallClock } from './dates.ts';
+import { seedDemoData } from './demo-data.ts';
+
+export const DB_FILE = 'service.db';
+export const FILES_DIR = 'files';
+
+const SCHEMA_VERSION = '1';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS counter (
+  name  TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS site (
+  id            INTEGER PRIMARY KEY,
+  db            TEXT NOT NULL,
+  sitecode      TEXT NOT NULL,
+  sitename      TEXT NOT NULL,
+  supervisor_id TEXT NOT NULL DEFAULT '',
+  UNIQUE (db, sitecode)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS location (
+  id          INTEGER PRIMARY KEY,
+  site_id     INTEGER NOT NULL REFERENCES site (id),
+  location_no TEXT NOT NULL,
+  name        TEXT NOT NULL,
+  UNIQUE (site_id, location_no)
+) STRICT;
+CREATE INDEX IF NOT EXISTS location_no ON location (location_no);
+
+CREATE TABLE IF NOT EXISTS asset (
+  id       INTEGER PRIMARY KEY,
+  site_id  INTEGER NOT NULL REFERENCES site (id),
+  asset_no TEXT NOT NULL,
+  name     TEXT NOT NULL,
+  UNIQUE (site_id, asset_no)
+) STRICT;
+CREATE INDEX IF NOT EXISTS asset_no ON asset (asset_no);
+
+-- An asset may stand in several locations; the one with the lowest position is its main location.
+CREATE TABLE IF NOT EXISTS asset_location (
+  asset_id    INTEGER NOT NULL REFERENCES asset (id),
+  location_id INTEGER NOT NULL REFERENCES location (id),
+  position    INTEGER NOT NULL,
+  PRIMARY KEY (asset_id, location_id)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS work_request (
+  id              INTEGER PRIMARY KEY,
+  wrno            TEXT NOT NULL,
+  dbn             TEXT NOT NULL,
+  ext_db          TEXT NOT NULL,
+  site_id         INTEGER NOT NULL REFERENCES site (id),
+  status          TEXT NOT NULL,
+  received_at     TEXT NOT NULL,
+  description     TEXT NOT NULL,
+  location_no     TEXT NOT NULL DEFAULT '',
+  asset_no        TEXT NOT NULL DEFAULT '',
+  name            TEXT NOT NULL,
+  email           TEXT NOT NULL,
+  email_key       TEXT NOT NULL,
+  phone           TEXT NOT NULL DEFAULT '',
+  requester_id    TEXT NOT NULL DEFAULT '',
+  department      TEXT NOT NULL DEFAULT '',
+  ext_rq_name     TEXT NOT NULL DEFAULT '',
+  ext_rq_email    TEXT NOT NULL DEFAULT '',
+  ext_rq_phone    TEXT NOT NULL DEFAULT '',
+  ext_rq_ic       TEXT NOT NULL DEFAULT '',
+  ext_rq_dept     TEXT NOT NULL DEFAULT '',
+  cancel_reason   TEXT NOT NULL DEFAULT '',
+  cancel_date     TEXT NOT NULL DEFAULT '',
+  cancel_by       TEXT NOT NULL DEFAULT '',
+  UNIQUE (dbn, wrno)
+) STRICT;
+CREATE INDEX IF NOT EXISTS work_request_email ON work_request (email_key, received_at);
+CREATE INDEX IF NOT EXISTS work_request_wrno ON work_request (wrno);
+
+CREATE TABLE IF NOT EXISTS work_order (
+  id          INTEGER PRIMARY KEY,
+  wono        TEXT NOT NULL,
+  dbn         TEXT NOT NULL,
+  request_id  INTEGER NOT NULL UNIQUE REFERENCES work_request (id),
+  act_start   TEXT NOT NULL DEFAULT '',
+  act_end     TEXT NOT NULL DEFAULT '',
+  cause       TEXT NOT NULL DEFAULT '',
+  action      TEXT NOT NULL DEFAULT '',
+  prevention  TEXT NOT NULL DEFAULT '',
+  created_at  TEXT NOT NULL,
+  UNIQUE (dbn, wono)
+) STRICT;
+CREATE INDEX IF NOT EXISTS work_order_wono ON work_order (wono);
+
+CREATE TABLE IF NOT EXISTS rating (
+  work_order_id INTEGER PRIMARY KEY REFERENCES work_order (id),
+  rating        INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+  remark        TEXT NOT NULL,
+  rated_at      TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS attachment (
+  id          INTEGER PRIMARY KEY,
+  request_id  INTEGER NOT NULL REFERENCES work_request (id),
+  category    TEXT NOT NULL,
+  stored_name TEXT NOT NULL,
+  title       TEXT NOT NULL,
+  size_kb     INTEGER NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  uploaded_by TEXT NOT NULL DEFAULT '',
+  mime        TEXT NOT NULL,
+  UNIQUE (category, stored_name)
+) STRICT;
+CREATE INDEX IF NOT EXISTS attachment_request ON attachment (request_id);
+`;
+
+export interface SiteRow {
+  readonly id: number;
+  readonly db: string;
+  readonly sitecode: string;
+  readonly sitename: string;
+  readonly supervisorId: string;
+}
+
+export interface LookupItem {
+  readonly id: string;
+  readonly value: string;
+}
+
+/** One complaint exactly as `semakWithEmail` and `semakWR` send it: every member is text. */
+export interface WorkRequestRow {
+  wrno: string;
+  dbn: string;
+  wrst: string;
+  wrdt: string;
+  wono: string;
+  worating: string;
+  wofeed: string;
+  probdesc: string;
+  sitename: string;
+  assetno: string;
+  assetname: string;
+  locationno: string;
+  locationname: string;
+  ActDateStart: string;
+  ActDateEnd: string;
+  CauseDescription: string;
+  ActionTaken: string;
+  PreventionTaken: string;
+  extDb: string;
+  extRqName: string;
+  extRqEmail: string;
+  extRqPhone: string;
+  extRqIc: string;
+  extRqDept: string;
+  cancelreason: string;
+  canceldate: string;
+  cancelby: string;
+}
+
+export interface StoredAttachment {
+  readonly category: string;
+  readonly storedName: string;
+  readonly title: string;
+  readonly sizeKb: number;
+  readonly uploadedAt: string;
+  readonly mime: string;
+}
+
+export interface RequestRecord {
+  readonly id: number;
+  readonly wrno: string;
+  readonly dbn: string;
+  readonly extDb: string;
+  readonly status: string;
+  readonly email: string;
+  readonly emailKey: string;
+  readonly name: string;
+  readonly description: string;
+  readonly receivedAt: string;
+  readonly workOrderId: number | null;
+  readonly wono: string;
+  readonly rating: number | null;
+}
+
+export interface NewRequest {
+  readonly site: SiteRow;
+  readonly description: string;
+  readonly locationNo: string;
+  readonly assetNo: string;
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly requesterId: string;
+  readonly department: string;
+  /** Defaults for a complaint filed through the app: status "New", received now, `extDb` = the site's db. */
+  readonly status?: string;
+  readonly receivedAt?: string;
+  readonly extDb?: string;
+  readonly externalRequester?: {
+    readonly name: string;
+    readonly email: string;
+    readonly phone: string;
+    readonly ic: string;
+    readonly dept: string;
+  };
+  readonly cancellation?: { readonly reason: string; readonly date: string; readonly by: string };
+}
+
+export interface WorkOrderFields {
+  readonly actStart?: string;
+  readonly actEnd?: string;
+  readonly cause?: string;
+  readonly action?: string;
+  readonly prevention?: string;
+}
+
+/** How e-mail addresses are compared: trimmed, case-insensitive. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const ROW_SELECT = `
+SELECT
+  wr.wrno                                  AS wrno,
+  wr.dbn                                   AS dbn,
+  wr.status                                AS wrst,
+  wr.received_at                           AS wrdt,
+  COALESCE(wo.wono, '')                    AS wono,
+  COALESCE(CAST(r.rating AS TEXT), '')     AS worating,
+  COALESCE(r.remark, '')                   AS wofeed,
+  wr.description                           AS probdesc,
+  s.sitename                               AS sitename,
+  wr.asset_no                              AS assetno,
+  COALESCE(a.name, '')                     AS assetname,
+  wr.location_no                           AS locationno,
+  COALESCE(l.name, '')                     AS locationname,
+  COALESCE(wo.act_start, '')               AS ActDateStart,
+  COALESCE(wo.act_end, '')                 AS ActDateEnd,
+  COALESCE(wo.cause, '')                   AS CauseDescription,
+  COALESCE(wo.action, '')                  AS ActionTaken,
+  COALESCE(wo.prevention, '')              AS PreventionTaken,
+  wr.ext_db                                AS extDb,
+  wr.ext_rq_name                           AS extRqName,
+  wr.ext_rq_email                          AS extRqEmail,
+  wr.ext_rq_phone                          AS extRqPhone,
+  wr.ext_rq_ic                             AS extRqIc,
+  wr.ext_rq_dept                           AS extRqDept,
+  wr.cancel_reason                         AS cancelreason,
+  wr.cancel_date                           AS canceldate,
+  wr.cancel_by                             AS cancelby
+FROM work_request wr
+JOIN site s ON s.id = wr.site_id
+LEFT JOIN location l ON l.site_id = wr.site_id AND l.location_no = wr.location_no
+LEFT JOIN asset a ON a.site_id = wr.site_id AND a.asset_no = wr.asset_no
+LEFT JOIN work_order wo ON wo.request_id = wr.id
+LEFT JOIN rating r ON r.work_order_id = wo.id
+`;
+
+const RECORD_SELECT = `
+SELECT wr.id AS id, wr.wrno AS wrno, wr.dbn AS dbn, wr.ext_db AS extDb, wr.status AS status,
+       wr.email AS email, wr.email_key AS emailKey, wr.name AS name, wr.description AS description,
+       wr.received_at AS receivedAt, wo.id AS workOrderId, COALESCE(wo.wono, '') AS wono, r.rating AS rating
+FROM work_request wr
+LEFT JOIN work_order wo ON wo.request_id = wr.id
+LEFT JOIN rating r ON r.work_order_id = wo.id
+`;
+
+export class Store {
+  readonly dataDir: string;
+  readonly filesDir: string;
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.dataDir = dataDir;
+    this.filesDir = join(dataDir, FILES_DIR);
+    mkdirSync(this.filesDir, { recursive: true });
+    this.db = new Database(join(dataDir, DB_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Runs `fn` in one write transaction (taken at once, so two processes never seed twice). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  meta(key: string): string | undefined {
+    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key);
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+
+  /** The next number of a sequence ("wrno", "wono"): one counter for all site databases. */
+  private next(name: string): number {
+    this.db
+      .prepare('INSERT INTO counter (name, value) VALUES (?, 0) ON CONFLICT (name) DO NOTHING')
+      .run(name);
+    const row = this.db
+      .prepare<[string], { value: number }>(
+        'UPDATE counter SET value = value + 1 WHERE name = ? RETURNING value',
+      )
+      .get(name);
+    if (row === undefined) throw new Error(`counter ${name} missing`);
+    return row.value;
+  }
+
+  // ---- sites, locations, assets -------------------------------------------------------------------------
+
+  addSite(db: string, sitecode: string, sitename: string, supervisorId: string): SiteRow {
+    const info = this.db
+      .prepare('INSERT INTO site (db, sitecode, sitename, supervisor_id) VALUES (?, ?, ?, ?)')
+      .run(db, sitecode, sitename, supervisorId);
+    return { id: Number(info.lastInsertRowid), db, sitecode, sitename, supervisorId };
+  }
+
+  addLocation(site: SiteRow, locationNo: string, name: string): void {
+    this.db
+      .prepare('INSERT INTO location (site_id, location_no, name) VALUES (?, ?, ?)')
+      .run(site.id, locationNo, name);
+  }
+
+  /** An asset with its locations, the first one being its main location. */
+  addAsset(site: SiteRow, assetNo: string, name: string, locationNos: readonly string[]): void {
+    const info = this.db
+      .prepare('INSERT INTO asset (site_id, asset_no, name) VALUES (?, ?, ?)')
+      .run(site.id, assetNo, name);
+    const link = this.db.prepare(
+      `INSERT INTO asset_location (asset_id, location_id, position)
+       SELECT ?, id, ? FROM location WHERE site_id = ? AND location_no = ?`,
+    );
+    locationNos.forEach((locationNo, position) => {
+      const linked = link.run(info.lastInsertRowid, position, site.id, locationNo);
+      if (linked.changes !== 1)
+        throw new Error(`asset ${assetNo}: no location ${locationNo} on site ${site.db}`);
+    });
+  }
+
+  sites(): SiteRow[] {
+    return this.db
+      .prepare<[], SiteRow>(
+        'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site ORDER BY id',
+      )
+      .all();
+  }
+
+  site(db: string, sitecode: string): SiteRow | undefined {
+    return this.db
+      .prepare<[string, string], SiteRow>(
+        'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site WHERE db = ? AND sitecode = ?',
+      )
+      .get(db, sitecode);
+  }
+
+  hasDb(db: string): boolean {
+    return (
+      this.db.prepare<[string], { one: number }>('SELECT 1 AS one FROM site WHERE db = ? LIMIT 1').get(db) !==
+      undefined
+    );
+  }
+
+  /** The locations of every site of a database, as the location picker lists them. */
+  locations(db: string): LookupItem[] {
+    return this.db
+      .prepare<[string], LookupItem>(
+        `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
+         FROM location l JOIN site s ON s.id = l.site_id
+         WHERE s.db = ? ORDER BY s.id, l.location_no`,
+      )
+      .all(db);
+  }
+
+  /** The assets of a database's sites, or only those standing in one of its locations. */
+  assets(db: string, locationNo: string): LookupItem[] {
+    if (locationNo === '') {
+      return this.db
+        .prepare<[string], LookupItem>(
+          `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
+           FROM asset a JOIN site s ON s.id = a.site_id
+           WHERE s.db = ? ORDER BY s.id, a.asset_no`,
+        )
+        .all(db);
+    }
+    return this.db
+      .prepare<[string, string], LookupItem>(
+        `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
+         FROM asset a
+         JOIN site s ON s.id = a.site_id
+         JOIN asset_location al ON al.asset_id = a.id
+         JOIN location l ON l.id = al.location_id
+         WHERE s.db = ? AND l.location_no = ?
+         ORDER BY s.id, a.asset_no`,
+      )
+      .all(db, locationNo);
+  }
+
+  /** The locations of an asset of a database, its main location first. */
+  assetLocations(db: string, assetNo: string): LookupItem[] {
+    return this.db
+      .prepare<[string, string], LookupItem>(
+        `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
+         FROM asset a
+         JOIN site s ON s.id = a.site_id
+         JOIN asset_location al ON al.asset_id = a.id
+         JOIN location l ON l.id = al.location_id
+         WHERE s.db = ? AND a.asset_no = ?
+         ORDER BY s.id, al.position`,
+      )
+      .all(db, assetNo);
+  }
+
+  locationOnSite(site: SiteRow, locationNo: string): boolean {
+    return (
+      this.db
+        .prepare<[number, string], { one: number }>(
+          'SELECT 1 AS one FROM location WHERE site_id = ? AND location_no = ?',
+        )
+        .get(site.id, locationNo) !== undefined
+    );
+  }
+
+  assetOnSite(site: SiteRow, assetNo: string): boolean {
+    return (
+      this.db
+        .prepare<[number, string], { one: number }>(
+          'SELECT 1 AS one FROM asset WHERE site_id = ? AND asset_no = ?',
+        )
+        .get(site.id, assetNo) !== undefined
+    );
+  }
+
+  /** A location found by its number alone (numbers are unique in the demo data; the first site wins). */
+  scanLocation(locationNo: string): { db: string; sitecode: string; locationNo: string } | undefined {
+    return this.db
+      .prepare<[string], { db: string; sitecode: string; locationNo: string }>(
+        `SELECT s.db AS db, s.sitecode AS sitecode, l.location_no AS locationNo
+         FROM location l JOIN site s ON s.id = l.site_id
+         WHERE l.location_no = ? ORDER BY s.id LIMIT 1`,
+      )
+      .get(locationNo);
+  }
+
+  /** An asset found by its number alone, with its main location. */
+  scanAsset(
+    assetNo: string,
+  ): { db: string; sitecode: string; assetNo: string; locationNo: string } | undefined {
+    return this.db
+      .prepare<[string], { db: string; sitecode: string; assetNo: string; locationNo: string }>(
+        `SELECT s.db AS db, s.sitecode AS sitecode, a.asset_no AS assetNo,
+                COALESCE((SELECT l.location_no FROM asset_location al JOIN location l ON l.id = al.location_id
+                          WHERE al.asset_id = a.id ORDER BY al.position LIMIT 1), '') AS locationNo
+         FROM asset a JOIN site s ON s.id = a.site_id
+         WHERE a.asset_no = ? ORDER BY s.id LIMIT 1`,
+      )
+      .get(assetNo);
+  }
+
+  /** Every location and asset with its site, in site order: what the code labels print. */
+  labelSources(): {
+    kind: 'Loc' | 'Ast';
+    number: string;
+    name: string;
+    db: string;
+    sitecode: string;
+    sitename: string;
+  }[] {
+    return this.db
+      .prepare<
+        [],
+        { kind: 'Loc' | 'Ast'; number: string; name: string; db: string; sitecode: string; sitename: string }
+      >(
+        `SELECT 'Loc' AS kind, l.location_no AS number, l.name AS name, s.db AS db, s.sitecode AS sitecode,
+                s.sitename AS sitename, s.id AS site, 0 AS sort
+         FROM location l JOIN site s ON s.id = l.site_id
+         UNION ALL
+         SELECT 'Ast', a.asset_no, a.name, s.db, s.sitecode, s.sitename, s.id, 1
+         FROM asset a JOIN site s ON s.id = a.site_id
+         ORDER BY site, sort, number`,
+      )
+      .all();
+  }
+
+  // ---- work requests ------------------------------------------------------------------------------------
+
+  /** Files a complaint and returns its generated request number. */
+  addRequest(request: NewRequest): string {
+    return this.transaction(() => {
+      const wrno = `WR${String(this.next('wrno')).padStart(6, '0')}`;
+      const ext = request.externalRequester;
+      const cancel = request.cancellation;
+      this.db
+        .prepare(
+          `INSERT INTO work_request (
+             wrno, dbn, ext_db, site_id, status, received_at, description, location_no, asset_no,
+             name, email, email_key, phone, requester_id, department,
+             ext_rq_name, ext_rq_email, ext_rq_phone, ext_rq_ic, ext_rq_dept,
+             cancel_reason, cancel_date, cancel_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          wrno,
+          request.site.db,
+          request.extDb ?? request.site.db,
+          request.site.id,
+          request.status ?? 'New',
+          request.receivedAt ?? wallClock(),
+          request.description,
+          request.locationNo,
+          request.assetNo,
+          request.name,
+          request.email,
+          emailKey(request.email),
+          request.phone,
+          request.requesterId,
+          request.department,
+          ext?.name ?? '',
+          ext?.email ?? '',
+          ext?.phone ?? '',
+          ext?.ic ?? '',
+          ext?.dept ?? '',
+          cancel?.reason ?? '',
+          cancel?.date ?? '',
+          cancel?.by ?? '',
+        );
+      return wrno;
+    });
+  }
+
+  /** Every complaint filed under an address (trimmed, case-insensitive), newest first. */
+  rowsByEmail(email: string): WorkRequestRow[] {
+    const key = emailKey(email);
+    if (key === '') return [];
+    return this.db
+      .prepare<[string], WorkRequestRow>(
+        `${ROW_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
+      )
+      .all(key);
+  }
+
+  /**
+   * One complaint by its number and a database name that is either its `dbn` or its `extDb`, and only for
+   * the address it was filed under.
+   */
+  detail(
+    db: string,
+    email: string,
+    wrno: string,
+  ): { row: WorkRequestRow; attachments: StoredAttachment[] } | undefined {
+    const key = emailKey(email);
+    if (key === '' || wrno === '' || db === '') return undefined;
+    const found = this.db
+      .prepare<[string, string, string, string, string], WorkRequestRow & { requestId: number }>(
+        `${ROW_SELECT.replace('SELECT', 'SELECT wr.id AS requestId,')}
+         WHERE wr.wrno = ? AND (wr.dbn = ? OR wr.ext_db = ?) AND wr.email_key = ?
+         ORDER BY (wr.dbn = ?) DESC, wr.id LIMIT 1`,
+      )
+      .get(wrno, db, db, key, db);
+    if (found === undefined) return undefined;
+    const { requestId, ...row } = found;
+    return { row, attachments: this.attachments(requestId) };
+  }
+
+  /** The complaint a database name and a request number name, by `dbn` first, else by `extDb`. */
+  request(db: string, wrno: string): RequestRecord | undefined {
+    return this.db
+      .prepare<[string, string, string, string], RequestRecord>(
+        `${RECORD_SELECT} WHERE wr.wrno = ? AND (wr.dbn = ? OR wr.ext_db = ?) ORDER BY (wr.dbn = ?) DESC, wr.id LIMIT 1`,
+      )
+      .get(wrno, db, db, db);
+  }
+
+  /** Every complaint with this request number (an operator gives the number alone). */
+  requestsByNumber(wrno: string): RequestRecord[] {
+    return this.db
+      .prepare<[string], RequestRecord>(`${RECORD_SELECT} WHERE wr.wrno = ? ORDER BY wr.id`)
+      .all(wrno);
+  }
+
+  /** Every complaint, or those of one address, newest first, for the operator. */
+  listRequests(email?: string): RequestRecord[] {
+    if (email === undefined) {
+      return this.db
+        .prepare<[], RequestRecord>(`${RECORD_SELECT} ORDER BY wr.received_at DESC, wr.id DESC`)
+        .all();
+    }
+    return this.db
+      .prepare<[string], RequestRecord>(
+        `${RECORD_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
+      )
+      .all(emailKey(email));
+  }
+
+  setStatus(
+    requestId: number,
+    status: string,
+    cancellation?: { reason: string; by: string; date?: string },
+  ): void {
+    this.db
+      .prepare(
+        'UPDATE work_request SET status = ?, cancel_reason = ?, cancel_date = ?, cancel_by = ? WHERE id = ?',
+      )
+      .run(
+        status,
+        cancellation?.reason ?? '',
+        cancellation === undefined ? '' : (cancellation.date ?? wallClock()),
+        cancellation?.by ?? '',
+        requestId,
+      );
+  }
+
+  // ---- work orders and ratings --------------------------------------------------------------------------
+
+  /** Raises the request's work order if it has none, fills the given fields, and returns its number. */
+  saveWorkOrder(
+    requestId: number,
+    fields: WorkOrderFields,
+    createdAt?: string,
+  ): { wono: string; raised: boolean } {
+    return this.transaction(() => {
+      const existing = this.db
+        .prepare<[number], { id: number; wono: string }>(
+          'SELECT id, wono FROM work_order WHERE request_id = ?',
+        )
+        .get(requestId);
+      let id: number;
+      let wono: string;
+      if (existing === undefined) {
+        const owner = this.db
+          .prepare<[number], { extDb: string }>('SELECT ext_db AS extDb FROM work_request WHERE id = ?')
+          .get(requestId);
+        if (owner === undefined) throw new Error(`no work request ${requestId}`);
+        wono = `WO${String(this.next('wono')).padStart(6, '0')}`;
+        const info = this.db
+          .prepare('INSERT INTO work_order (wono, dbn, request_id, created_at) VALUES (?, ?, ?, ?)')
+          .run(wono, owner.extDb, requestId, createdAt ?? wallClock());
+        id = Number(info.lastInsertRowid);
+      } else {
+        ({ id, wono } = existing);
+      }
+      const update = (
+        column: 'act_start' | 'act_end' | 'cause' | 'action' | 'prevention',
+        value: string | undefined,
+      ): void => {
+        if (value === undefined) return;
+        // The column name comes from the fixed list above, never from input.
+        this.db.prepare(`UPDATE work_order SET ${column} = ? WHERE id = ?`).run(value, id);
+      };
+      update('act_start', fields.actStart);
+      update('act_end', fields.actEnd);
+      update('cause', fields.cause);
+      update('action', fields.action);
+      update('prevention', fields.prevention);
+      return { wono, raised: existing === undefined };
+    });
+  }
+
+  /** The work order a rating names: by its number and a database name that is its request's `dbn` or `extDb`. */
+  workOrderForRating(
+    db: string,
+    wono: string,
+  ): { workOrderId: number; status: string; rating: number | null } | undefined {
+    return this.db
+      .prepare<
+        [string, string, string, string],
+        { workOrderId: number; status: string; rating: number | null }
+      >(
+        `SELECT wo.id AS workOrderId, wr.status AS status, r.rating AS rating
+         FROM work_order wo
+         JOIN work_request wr ON wr.id = wo.request_id
+         LEFT JOIN rating r ON r.work_order_id = wo.id
+         WHERE wo.wono = ? AND (wr.dbn = ? OR wr.ext_db = ? OR wo.dbn = ?)
+         ORDER BY wo.id LIMIT 1`,
+      )
+      .get(wono, db, db, db);
+  }
+
+  rate(workOrderId: number, rating: number, remark: string, ratedAt?: string): void {
+    this.db
+      .prepare('INSERT INTO rating (work_order_id, rating, remark, rated_at) VALUES (?, ?, ?, ?)')
+      .run(workOrderId, rating, remark, ratedAt ?? wallClock());
+  }
+
+  // ---- attachments --------------------------------------------------------------------------------------
+
+  addAttachment(requestId: number, attachment: StoredAttachment & { uploadedBy: string }): void {
+    this.db
+      .prepare(
+        `INSERT INTO attachment (request_id, category, stored_name, title, size_kb, uploaded_at, uploaded_by, mime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        requestId,
+        attachment.category,
+        attachment.storedName,
+        attachment.title,
+        attachment.sizeKb,
+        attachment.uploadedAt,
+        attachment.uploadedBy,
+        attachment.mime,
+      );
+  }
+
+  attachments(requestId: number): StoredAttachment[] {
+    return this.db
+      .prepare<[number], StoredAttachment>(
+        `SELECT category, stored_name AS storedName, title, size_kb AS sizeKb, uploaded_at AS uploadedAt, mime
+         FROM attachment WHERE request_id = ? ORDER BY uploaded_at, id`,
+      )
+      .all(requestId);
+  }
+
+  attachmentCount(requestId: number): number {
+    const row = this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM attachment WHERE request_id = ?')
+      .get(requestId);
+    return row?.n ?? 0;
+  }
+
+  /** Whether a stored file is recorded as an attachment: only those are ever served. */
+  hasAttachmentFile(category: string, storedName: string): boolean {
+    return (
+      this.db
+        .prepare<[string, string], { one: number }>(
+          'SELECT 1 AS one FROM attachment WHERE category = ? AND stored_name = ?',
+        )
+        .get(category, storedName) !== undefined
+    );
+  }
+}
+
+/** Opens (and on first use creates and fills with demo data) the store in `dataDir`. */
+export function openStore(dataDir: string, options: { demoData?: boolean } = {}): Store {
+  const store = new Store(dataDir);
+  try {
+    store.transaction(() => {
+      if (store.meta('schema_version') === undefined) store.setMeta('schema_version', SCHEMA_VERSION);
+      if (options.demoData !== false && store.meta('demo_data') === undefined) {
+        seedDemoData(store);
+        store.setMeta('demo_data', wallClock());
+      }
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
+}
