@@ -59,6 +59,7 @@ test.describe('scanning a label with the camera', () => {
   let labels: { location: string; asset: string };
   const browsers: CameraBrowser[] = [];
 
+  // eslint-disable-next-line no-empty-pattern -- the set-up needs no fixture, only the project's address
   test.beforeAll(async ({}, info) => {
     origin = new URL(info.project.use.baseURL!).origin;
     labels = await demoLabels(origin);
