@@ -107,7 +107,28 @@ test.describe('scanning a label with the camera', () => {
     await page.getByRole('button', { name: 'Submit Complaint' }).click();
     await expect(page.locator('#location-ts-control')).toBeVisible();
     await expect(page.locator('#busy')).toBeHidden();
+    const shown = page.evaluate(
+      () =>
+        new Promise<{ text: string; ms: number }>((done) => {
+          let since = 0;
+          let text = '';
+          new MutationObserver(() => {
+            const result = document.querySelector<HTMLElement>('.scanner-result');
+            if (since === 0 && result !== null && !result.hidden) {
+              since = performance.now();
+              text = result.textContent ?? '';
+            }
+            if (since !== 0 && document.querySelector('dialog.scanner') === null) {
+              done({ text, ms: performance.now() - since });
+            }
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        }),
+    );
     await page.getByRole('button', { name: 'Scan location code' }).click();
+    // The decoded text stays on view for half a second before the view closes.
+    const display = await shown;
+    expect(display.text).toBe(labels.location);
+    expect(display.ms).toBeGreaterThanOrEqual(490);
     await expect(page.locator('#location')).toHaveValue(expected.locationno, { timeout: 10_000 });
     await expect(page.locator('#busy')).toBeHidden();
     expect(await pickerValues(page)).toEqual([expected.SiteCode, expected.locationno, '']);
