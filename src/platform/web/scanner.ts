@@ -71,17 +71,23 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
     open = true;
     mark(win, 'scan:open');
     return new Promise<ScanResult>((resolve) => {
-      runSession(win, media, options, detectorFor(options.formats), {
-        beep: () => beeper.beep(),
-        record: (code) => {
-          history.push({ text: code.rawValue, format: code.format, at: Date.now() });
-          if (history.length > HISTORY_LIMIT) history.shift();
-        },
-        done: (result) => {
-          open = false;
-          resolve(result);
-        },
-      });
+      const done = (result: ScanResult): void => {
+        open = false;
+        resolve(result);
+      };
+      try {
+        runSession(win, media, options, detectorFor(options.formats), {
+          beep: () => beeper.beep(),
+          record: (code) => {
+            history.push({ text: code.rawValue, format: code.format, at: Date.now() });
+            if (history.length > HISTORY_LIMIT) history.shift();
+          },
+          done,
+        });
+      } catch {
+        // The view could not be put up; nothing has been opened yet.
+        done({ kind: 'failed', message: SCAN_FAILURES.other });
+      }
     });
   }
 
@@ -256,7 +262,7 @@ function runSession(
     view.prompt.hidden = true;
     view.result.textContent = code.rawValue;
     view.result.hidden = false;
-    view.cancel.disabled = true;
+    for (const control of [view.cancel, view.torch, view.flip]) control.disabled = true;
     win.setTimeout(() => close(readResult(code)), Math.max(0, options.resultDisplayDuration));
   }
 
