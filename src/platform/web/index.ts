@@ -6,6 +6,7 @@ import { createWebHttp } from './http.ts';
 import { createWebLinkLock } from './link-lock.ts';
 import { createConsoleLog } from './log.ts';
 import { createWebPickers } from './picker.ts';
+import { createWebScanner } from './scanner.ts';
 import { createWebScreens } from './screens.ts';
 import { createWebTimers } from './timers.ts';
 import {
@@ -14,7 +15,6 @@ import {
   unavailableBrowser,
   unavailableFiles,
   unavailablePhotos,
-  unavailableScanner,
   unavailableUploader,
 } from './unavailable.ts';
 
@@ -27,7 +27,7 @@ export function createWebPlatform(doc: Document): Platform {
     uploader: unavailableUploader,
     photos: unavailablePhotos,
     files: unavailableFiles,
-    scanner: unavailableScanner,
+    scanner: createWebScanner(doc),
     device: createWebDevice(win),
     screens: createWebScreens(doc, 'p0'),
     dialogs: createWebDialogs(doc),

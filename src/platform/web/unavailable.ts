@@ -3,15 +3,11 @@ import type { SystemBrowser } from '../browser.ts';
 import type { PhotoPicker } from '../camera.ts';
 import type { DateFormatter } from '../dates.ts';
 import type { FileResolver } from '../files.ts';
-import type { CodeScanner } from '../scanner.ts';
 import type { StarInput, StarInputFactory } from '../stars.ts';
 import type { FileUploader } from '../uploader.ts';
 
 const NOT_AVAILABLE = 'not available in this version';
 
-export const unavailableScanner: CodeScanner = {
-  scan: () => Promise.resolve({ kind: 'failed', message: NOT_AVAILABLE }),
-};
 export const unavailablePhotos: PhotoPicker = {
   getPicture: () => Promise.resolve({ ok: false, message: NOT_AVAILABLE }),
 };
