@@ -9,10 +9,11 @@ import { createWebLinkLock } from './link-lock.ts';
 import { createConsoleLog } from './log.ts';
 import { createPhotoStore } from './photo-store.ts';
 import { createWebPickers } from './picker.ts';
+import { createWebScanner } from './scanner.ts';
 import { createWebScreens } from './screens.ts';
 import { createWebTimers } from './timers.ts';
 import { createWebUploader } from './uploader.ts';
-import { inertStars, plainDates, unavailableBrowser, unavailableScanner } from './unavailable.ts';
+import { inertStars, plainDates, unavailableBrowser } from './unavailable.ts';
 
 /** The browser implementation of every facility, over the page's own document. */
 export function createWebPlatform(doc: Document): Platform {
@@ -24,7 +25,7 @@ export function createWebPlatform(doc: Document): Platform {
     uploader: createWebUploader(photoStore),
     photos: createWebPhotoPicker(doc, photoStore),
     files: createWebFileResolver(photoStore),
-    scanner: unavailableScanner,
+    scanner: createWebScanner(doc),
     device: createWebDevice(win),
     screens: createWebScreens(doc, 'p0'),
     dialogs: createWebDialogs(doc),

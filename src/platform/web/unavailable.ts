@@ -1,14 +1,8 @@
 // Facilities whose browser implementation has not been built yet: each answers with a plain failure.
 import type { SystemBrowser } from '../browser.ts';
 import type { DateFormatter } from '../dates.ts';
-import type { CodeScanner } from '../scanner.ts';
 import type { StarInput, StarInputFactory } from '../stars.ts';
 
-const NOT_AVAILABLE = 'not available in this version';
-
-export const unavailableScanner: CodeScanner = {
-  scan: () => Promise.resolve({ kind: 'failed', message: NOT_AVAILABLE }),
-};
 export const plainDates: DateFormatter = { display: (value) => value };
 export const unavailableBrowser: SystemBrowser = { open: () => Promise.resolve(false) };
 export const inertStars: StarInputFactory = {
