@@ -188,6 +188,9 @@ test('a refused upload shows "Image upload failed", drops the photos and keeps t
   await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Remove photo 1' })).toBeDisabled();
   await keepScreenshot(page, 'uploading');
+  // The back gesture is held while the submission is pending, as the on-screen back control is.
+  await page.goBack();
+  await expect(page.locator('#page-index')).toBeVisible();
   release();
   expect(await answerDialog(page)).toBe('Image upload failed');
   await expect(page.locator('#page-index')).toBeVisible();

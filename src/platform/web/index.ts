@@ -20,6 +20,7 @@ export function createWebPlatform(doc: Document): Platform {
   const win = doc.defaultView;
   if (win === null) throw new Error('The platform needs a window');
   const photoStore = createPhotoStore();
+  const linkLock = createWebLinkLock(doc);
   return {
     http: createWebHttp(),
     uploader: createWebUploader(photoStore),
@@ -27,10 +28,11 @@ export function createWebPlatform(doc: Document): Platform {
     files: createWebFileResolver(photoStore),
     scanner: createWebScanner(doc),
     device: createWebDevice(win),
-    screens: createWebScreens(doc, 'p0'),
+    // While the link lock holds the on-screen back controls, the back gesture is held too.
+    screens: createWebScreens(doc, 'p0', () => linkLock.isLocked()),
     dialogs: createWebDialogs(doc),
     busy: createWebBusy(doc),
-    linkLock: createWebLinkLock(doc),
+    linkLock,
     timers: createWebTimers(),
     pickers: createWebPickers(doc),
     stars: inertStars,
