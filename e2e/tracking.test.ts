@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
+import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
 
 /** An operator command of the local service, on the database the test server uses. */
 function ops(...args: string[]): string {
@@ -17,6 +17,39 @@ async function lookUp(page: Page, email: string): Promise<void> {
   await page.locator('#checkEmail').fill(email);
   await page.getByRole('button', { name: 'Check' }).click();
   await expect(page.locator('#busy')).toBeHidden();
+}
+
+/** Files a complaint through the form: site, location, description, address, name and one photo. */
+async function fileComplaint(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  const photo = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7aa7d8';
+      g.fillRect(0, 0, 640, 480);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+    }),
+    'base64',
+  );
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await choose(page, 'premise', 'Quorvel Tower');
+  await expect(page.locator('#busy')).toBeHidden();
+  await choose(page, 'location', 'Level 3 Pantry');
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#message').fill('Pantry sink blocked');
+  await page.locator('#userEmail').fill(email);
+  await page.locator('#userName').fill('Tracking Test');
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'sink.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.locator('#images123 img')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await answerDialog(page);
+  await expect(page.locator('#p0')).toBeVisible();
 }
 
 const group = (page: Page, title: string) => page.locator('details.group', { hasText: title });
@@ -42,23 +75,10 @@ test('a complaint given a work order and closed is listed, shown, rated, and the
   app: page,
 }) => {
   const email = `rate-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  // Filed with the service's own method, as the complaint form sends it.
-  const filed = await page.request.get('/api/service', {
-    params: {
-      method: 'simpan',
-      txt_site_code: 'HQ',
-      message: 'Pantry sink blocked',
-      txt_loc: 'L1002',
-      txt_ast: '',
-      fname: 'Tracking Test',
-      fic: '',
-      femail: email,
-      fphone: '',
-      fdept: '',
-      dbn: 'QVHQ',
-    },
-  });
-  const wrno = ((await filed.json()) as { items: { wrno: string } }).items.wrno;
+  await fileComplaint(page, email);
+  const listed = ops('list', '--email', email).split('\n')[1] ?? '';
+  const wrno = /^(WR\d+)\s/.exec(listed)?.[1] ?? '';
+  expect(wrno).not.toBe('');
   ops(
     'work-order',
     wrno,
@@ -98,6 +118,10 @@ test('a complaint given a work order and closed is listed, shown, rated, and the
   await expect(page.locator('#t-wono-cause-taken')).toHaveText('Grease in the trap');
   await keepScreenshot(page, 'detail-work-order');
   await noAxeViolations(page);
+  // The photo filed with the form is the complaint's one attachment.
+  await page.getByRole('tab', { name: 'Attachment' }).click();
+  await expect(page.locator('#attachmentList .list-item')).toHaveCount(1);
+  await expect(page.locator('#attachmentList .list-item')).toContainText('[Work Request]');
 
   await page.getByRole('radio', { name: '4 stars' }).click();
   await page.getByLabel('Remark/Feedback:').fill('  Quick and tidy ');

@@ -2,6 +2,7 @@ import { createPhotos, type Photos } from '../complaint/photos.ts';
 import { createPickers, type Pickers } from '../complaint/pickers.ts';
 import { createScanning, type Scanning } from '../complaint/scanning.ts';
 import { createSubmission, type Submission } from '../complaint/submission.ts';
+import { createUploadBatch } from '../complaint/upload-batch.ts';
 import type { Platform } from '../platform/index.ts';
 import { createServiceClient } from '../service/service-client.ts';
 import { createDetail, type Detail } from '../tracking/detail.ts';
@@ -50,7 +51,8 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   });
   const scanning = createScanning(ctx, pickers);
   const photos = createPhotos(ctx);
-  const submission = createSubmission(ctx, pickers, photos);
+  const batch = createUploadBatch({ uploader: platform.uploader, ipsvc: settings.ipsvc, log: platform.log });
+  const submission = createSubmission(ctx, pickers, photos, batch);
   const detail = createDetail(ctx);
   const lookup = createLookup(ctx, detail.getWRequestAnon);
   const rating = createRating(ctx, detail);
