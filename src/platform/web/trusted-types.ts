@@ -4,6 +4,8 @@
 // innerHTML is set to the string), emptying its list (`innerHTML = ''`) and the <option>s it adds to the
 // original <select>. The policy lets through exactly those strings, with every value in them escaped as
 // the library escapes it (& < > " as entities), so no outside text can add an element or an attribute.
+// (Its `destroy`, which puts the <select>'s first markup back, is never called.) Should a new version of
+// the library build other strings, the pickers stop with a page error, which every end-to-end test fails on.
 
 /** The strings the picker library builds with no outside value in them. */
 const FIXED_MARKUP = new Set([
