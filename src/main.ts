@@ -1,6 +1,8 @@
 import { createApp } from './app/create-app.ts';
 import { buildSettings } from './app/settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { installTrustedTypesPolicy } from './platform/web/trusted-types.ts';
 
+installTrustedTypesPolicy(window);
 const platform = createWebPlatform(document);
 createApp(platform, buildSettings(location.origin), document);
