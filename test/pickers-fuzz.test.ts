@@ -1,46 +1,31 @@
 // @vitest-environment happy-dom
-// Whatever the four list methods answer, the form ends usable: no handler fault, the indicator hidden, and
-// every picker holding one of its entries or no value.
+// Whatever the four list methods answer, the form ends usable: no handler fault, the indicator hidden, every
+// picker holding one of its entries or no value, and the text the user typed still there.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { FakePicker } from './fakes/picker.ts';
 import { oddReply, wire } from './arbitrary-replies.ts';
-import { settle, startApp } from './harness.ts';
+import { byId, settle, startApp } from './harness.ts';
+import { appPool, drain, expectSound, RUNS } from './invariants.ts';
 
 type Started = ReturnType<typeof startApp>;
 
 const SITES = { items: [{ db: 'DB1', sitecode: 'S1', sitename: 'North', sitesupervisorid: 'x' }] };
 const LOCS = { items: [{ id: 'L1', value: 'Block A' }] };
 const ASSETS = { items: [{ id: 'A1', value: 'Lift' }] };
+const TYPED = 'Lift stuck on floor 3';
 
-async function drain(t: Started): Promise<void> {
-  for (let i = 0; i < 10; i += 1) {
-    await settle();
-    if (t.dialogs.current() === undefined) return;
-    while (t.dialogs.current() !== undefined) t.dialogs.accept();
-  }
-}
+const message = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('message');
 
-function holdsEntryOrNothing(picker: FakePicker): boolean {
-  return picker.value() === '' || picker.ids().includes(picker.value());
-}
+/** The form as the user finds it on opening: every run begins on a cleared form, as leaving it leaves it. */
+const run = appPool(startApp, (t) => t.app.submission.prepareNewAduan());
 
-async function check(t: Started): Promise<void> {
-  await drain(t);
-  // Answer whatever the odd reply led to, so every flow can end.
-  for (const request of t.http.pending()) request.reply({ items: [] });
-  await drain(t);
-  expect(t.log.faults()).toEqual([]);
-  expect(t.busy.shown).toBe(false);
-  for (const id of ['premise', 'location', 'asset'])
-    expect(holdsEntryOrNothing(t.pickers.get(id))).toBe(true);
-  expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
-  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-}
-
-async function formWithSite(): Promise<Started> {
-  const t = startApp();
+function openForm(t: Started): void {
   t.app.newComplaint();
+  message().value = TYPED;
+}
+
+async function withSite(t: Started): Promise<void> {
+  openForm(t);
   t.http.next('premise').reply(SITES);
   await settle();
   t.http.next('location').reply(LOCS);
@@ -49,59 +34,78 @@ async function formWithSite(): Promise<Started> {
   t.http.next('location').reply(LOCS);
   t.http.next('asset').reply(ASSETS);
   await settle();
-  return t;
 }
 
-const RUNS = { numRuns: 1000 };
+async function check(t: Started): Promise<void> {
+  await drain(t);
+  await expectSound(t);
+  expect(message().value).toBe(TYPED);
+}
 
 describe('odd replies to the list methods', { timeout: 120_000 }, () => {
   it('premise', async () => {
     await fc.assert(
-      fc.asyncProperty(oddReply(['db', 'sitecode', 'sitename', 'sitesupervisorid']), async (reply) => {
-        const t = startApp();
-        t.app.newComplaint();
-        t.http.next('premise').replyText(wire(reply));
-        await check(t);
-      }),
+      fc.asyncProperty(oddReply(['db', 'sitecode', 'sitename', 'sitesupervisorid']), (reply) =>
+        run(async (t) => {
+          openForm(t);
+          t.http.next('premise').replyText(wire(reply));
+          await check(t);
+        }),
+      ),
       RUNS,
     );
   });
 
-  it('location', async () => {
+  it('location, on opening the form and after a site is chosen', async () => {
     await fc.assert(
-      fc.asyncProperty(oddReply(['id', 'value']), async (reply) => {
-        const t = startApp();
-        t.app.newComplaint();
-        t.http.next('premise').reply(SITES);
-        await settle();
-        t.http.next('location').replyText(wire(reply));
-        await check(t);
-      }),
+      fc.asyncProperty(oddReply(['id', 'value']), fc.boolean(), (reply, siteChosen) =>
+        run(async (t) => {
+          if (siteChosen) {
+            await withSite(t);
+            t.app.pickers.getLocation();
+          } else {
+            openForm(t);
+            t.http.next('premise').reply(SITES);
+            await settle();
+          }
+          t.http.next('location').replyText(wire(reply));
+          await check(t);
+        }),
+      ),
       RUNS,
     );
   });
 
   it('asset, with and without a location chosen', async () => {
     await fc.assert(
-      fc.asyncProperty(oddReply(['id', 'value']), fc.boolean(), async (reply, withLocation) => {
-        const t = await formWithSite();
-        if (withLocation) t.pickers.get('location').choose('L1');
-        else t.app.pickers.getAsset();
-        t.http.next('asset').replyText(wire(reply));
-        await check(t);
-      }),
+      fc.asyncProperty(oddReply(['id', 'value']), fc.boolean(), (reply, withLocation) =>
+        run(async (t) => {
+          await withSite(t);
+          if (withLocation) t.pickers.get('location').choose('L1');
+          else t.app.pickers.getAsset();
+          t.http.next('asset').replyText(wire(reply));
+          await check(t);
+        }),
+      ),
       RUNS,
     );
   });
 
-  it('assetLoc', async () => {
+  it('assetLoc, with and without a location chosen', async () => {
     await fc.assert(
-      fc.asyncProperty(oddReply(['id', 'value']), async (reply) => {
-        const t = await formWithSite();
-        t.pickers.get('asset').choose('A1');
-        t.http.next('assetLoc').replyText(wire(reply));
-        await check(t);
-      }),
+      fc.asyncProperty(oddReply(['id', 'value']), fc.boolean(), (reply, withLocation) =>
+        run(async (t) => {
+          await withSite(t);
+          if (withLocation) {
+            t.pickers.get('location').choose('L1');
+            t.http.next('asset').reply(ASSETS);
+            await settle();
+          }
+          t.pickers.get('asset').choose('A1');
+          t.http.next('assetLoc').replyText(wire(reply));
+          await check(t);
+        }),
+      ),
       RUNS,
     );
   });

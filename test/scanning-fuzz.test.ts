@@ -3,12 +3,15 @@
 // hidden, every picker holding one of its entries or nothing, and no location or asset without a site.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { FakeRequest } from './fakes/http.ts';
 import { oddReply, oddValue, wire } from './arbitrary-replies.ts';
-import { settle, startApp } from './harness.ts';
+import { byId, settle, startApp } from './harness.ts';
+import { appPool, drain, expectSound, RUNS } from './invariants.ts';
 
 const SITES = { items: [{ db: 'DB1', sitecode: 'S1', sitename: 'North', sitesupervisorid: 'x' }] };
 const LOCS = { items: [{ id: 'L1', value: 'Block A' }] };
 const ASSETS = { items: [{ id: 'A1', value: 'Lift' }] };
+const TYPED = 'Lift stuck on floor 3';
 
 /** Replies that come close to a real one, so that the fill itself runs with odd members. */
 const nearlyRight = fc.record(
@@ -28,6 +31,12 @@ const nearlyRight = fc.record(
   { requiredKeys: [] },
 );
 
+const lists = (request: FakeRequest): unknown =>
+  request.method === 'location' ? LOCS : request.method === 'asset' ? ASSETS : { items: [] };
+
+/** Every scan begins on a cleared form, as leaving the form leaves it. */
+const run = appPool(startApp, (t) => t.app.submission.prepareNewAduan());
+
 describe('odd replies to a scan', { timeout: 120_000 }, () => {
   it.each([
     ['getScanDetail', '1|S1|Loc'],
@@ -37,36 +46,24 @@ describe('odd replies to a scan', { timeout: 120_000 }, () => {
       fc.asyncProperty(
         fc.oneof(oddReply(['SiteCode', 'locationno', 'assetnumber']), nearlyRight),
         fc.boolean(),
-        async (reply, sitesFirst) => {
-          const t = startApp();
-          t.app.newComplaintFromScan();
-          if (sitesFirst) t.http.next('premise').reply(SITES);
-          t.scanner.read(text);
-          await settle();
-          t.http.next(method).replyText(wire(reply));
-          await settle();
-          if (!sitesFirst) t.http.next('premise').reply(SITES);
-          for (let step = 0; step < 4; step += 1) {
+        (reply, sitesFirst) =>
+          run(async (t) => {
+            t.app.newComplaintFromScan();
+            byId<HTMLTextAreaElement>('message').value = TYPED;
+            if (sitesFirst) t.http.next('premise').reply(SITES);
+            t.scanner.read(text);
             await settle();
-            for (const request of t.http.pending()) {
-              request.reply(request.method === 'location' ? LOCS : request.method === 'asset' ? ASSETS : {});
-            }
+            t.http.next(method).replyText(wire(reply));
             await settle();
-            t.timers.advance(1000);
-            while (t.dialogs.current() !== undefined) t.dialogs.accept();
-          }
-          await settle();
-          expect(t.log.faults()).toEqual([]);
-          expect(t.busy.shown).toBe(false);
-          expect(t.http.pending()).toEqual([]);
-          const [site, location, asset] = ['premise', 'location', 'asset'].map((id) => t.pickers.get(id));
-          for (const picker of [site!, location!, asset!]) {
-            expect(picker.value() === '' || picker.ids().includes(picker.value())).toBe(true);
-          }
-          if (site!.value() === '') expect([location!.value(), asset!.value()]).toEqual(['', '']);
-        },
+            if (!sitesFirst) t.http.next('premise').reply(SITES);
+            await drain(t, lists);
+            await expectSound(t);
+            const [site, location, asset] = ['premise', 'location', 'asset'].map((id) => t.pickers.get(id));
+            if (site!.value() === '') expect([location!.value(), asset!.value()]).toEqual(['', '']);
+            expect(byId<HTMLTextAreaElement>('message').value).toBe(TYPED);
+          }),
       ),
-      { numRuns: 300 },
+      RUNS,
     );
   });
 });

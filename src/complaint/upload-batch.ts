@@ -64,6 +64,24 @@ export function uploadUrl(ipsvc: string, place: string, dbn: string, wrno: strin
   ])}`;
 }
 
+const NO_REPORT: UploadReport = {
+  status: 0,
+  response: '',
+  bytesSent: 0,
+  message: 'the upload service gave no account of the upload',
+};
+
+/**
+ * A completion as the batch reads it. The service promises a result with a report; should it hand over
+ * anything else, that is no plain success, and the batch must still end.
+ */
+export function readResult(value: unknown): UploadResult {
+  if (typeof value !== 'object' || value === null) return { ok: false, report: NO_REPORT };
+  const { ok, report } = value as { ok?: unknown; report?: unknown };
+  const sound = typeof report === 'object' && report !== null ? (report as UploadReport) : NO_REPORT;
+  return { ok: ok === true, report: sound };
+}
+
 export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
   const { uploader, log } = deps;
 
@@ -92,7 +110,8 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
         call('progress', () => onProgress({ done: successes, total: n, fraction }));
       };
 
-      const completed = (index: number, result: UploadResult): void => {
+      const completed = (index: number, value: unknown): void => {
+        const result = readResult(value);
         if (ended) {
           log.write(
             `upload ${index + 1} of ${n} ended after its batch: ${result.ok ? 'success' : 'failure'}`,
@@ -151,9 +170,9 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
           ok: false,
           report: { status: 0, response: '', bytesSent: 0, message: String(error) },
         });
-        let pending: Promise<UploadResult>;
+        let pending: Promise<unknown>;
         try {
-          pending = uploader.upload(request, onProgress);
+          pending = Promise.resolve(uploader.upload(request, onProgress));
         } catch (error) {
           pending = Promise.resolve(broken(error));
         }
