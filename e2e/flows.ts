@@ -1,0 +1,192 @@
+// Steps of the app's flows that several end-to-end suites take, and ways to make the service fail one method.
+import net from 'node:net';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { runOps } from '../server/ops.ts';
+import { expect } from './fixtures.ts';
+
+/** Routes the requests of one service method (the photo upload included) to `handle`; others pass. */
+export async function routeMethod(page: Page, method: string, handle: (route: Route) => Promise<void>) {
+  await page.route(
+    (url) => url.pathname === '/api/service' && url.searchParams.get('method') === method,
+    (route) => handle(route),
+  );
+}
+
+/** The diagnostic lines the page writes, as they come. */
+export function diagnostics(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Nothing left hanging: no busy indicator, no dialog, no link-type control still locked. */
+export async function expectUsable(page: Page): Promise<void> {
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#dialog')).toBeHidden();
+  await expect(page.locator('[data-link]:disabled')).toHaveCount(0);
+}
+
+let cutShort: Promise<string> | undefined;
+
+/**
+ * The address of a server on loopback that answers every request with a JSON reply whose body stops part-way,
+ * well before the length its header states, and then drops the connection.
+ */
+export function cutShortServer(): Promise<string> {
+  cutShort ??= new Promise((resolve) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"items":[{"id":"L1',
+        );
+        setTimeout(() => socket.destroy(), 20);
+      });
+    });
+    server.unref();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      resolve(`http://127.0.0.1:${port}/cut`);
+    });
+  });
+  return cutShort;
+}
+
+/** A camera-sized JPEG drawn in the page. */
+export async function pictureOf(page: Page, colour = '#7aa7d8'): Promise<Buffer> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#b3261e';
+    g.fillRect(100, 100, 200, 120);
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  }, colour);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Attaches a photo through "Gallery". */
+export async function addPhoto(page: Page, name = 'photo.jpg'): Promise<void> {
+  const before = await page.locator('#images123 img').count();
+  const buffer = await pictureOf(page);
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+  await expect(page.locator('#images123 img')).toHaveCount(before + 1);
+}
+
+/** Opens the complaint form from the start screen and waits for its site list. */
+export async function openForm(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await expect(page.locator('#page-index')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+export const TYPED = {
+  message: 'The pantry sink is blocked\nand water is on the floor',
+  email: 'faults+matrix@example.com',
+  name: 'Nur Aina',
+};
+
+/** Types the complaint's texts. */
+export async function typeTexts(page: Page): Promise<void> {
+  await page.locator('#message').fill(TYPED.message);
+  await page.locator('#userEmail').fill(TYPED.email);
+  await page.locator('#userName').fill(TYPED.name);
+}
+
+/** The texts typed are still on the form. */
+export async function expectTextsKept(page: Page): Promise<void> {
+  await expect(page.locator('#message')).toHaveValue(TYPED.message);
+  await expect(page.locator('#userEmail')).toHaveValue(TYPED.email);
+  await expect(page.locator('#userName')).toHaveValue(TYPED.name);
+}
+
+/**
+ * Chooses an entry of a searchable picker by its text, whatever the picker held before: typing into it opens
+ * and narrows its list (a click alone toggles a list that focus may already have opened).
+ */
+export async function choose(page: Page, picker: string, text: string): Promise<void> {
+  await page.locator(`#${picker}-ts-control`).focus();
+  await page.keyboard.type(text);
+  await page.locator(`#${picker}-ts-dropdown .option`, { hasText: text }).first().click();
+}
+
+/** Checks the number of entries a picker's list holds (its options are laid out whether or not it is open). */
+export async function expectOffered(page: Page, picker: string, count: number): Promise<void> {
+  await expect(page.locator(`#${picker}-ts-dropdown .option`)).toHaveCount(count);
+}
+
+/** Answers the dialog on view, whose text must be `text`, without waiting for it to go: another may follow. */
+export async function acceptDialog(page: Page, text: string): Promise<void> {
+  await expect(page.locator('#dialog-message')).toHaveText(text);
+  await page.locator('#dialog-ok').click();
+}
+
+/** Chooses a site (and a location) and waits for their lists. */
+export async function choosePlace(page: Page, site: string, location?: string): Promise<void> {
+  await choose(page, 'premise', site);
+  await expect(page.locator('#busy')).toBeHidden();
+  if (location === undefined) return;
+  await choose(page, 'location', location);
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+/** Taps "Submit" and confirms. */
+export async function submit(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await acceptDialog(page, 'Are you sure to send this request?');
+}
+
+/** Looks up the complaints of an address on the check screen. */
+export async function lookUp(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await page.locator('#checkEmail').fill(email);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+export async function openGroup(page: Page, title: string): Promise<void> {
+  const details = page.locator('details.group', { hasText: title });
+  if ((await details.getAttribute('open')) === null) await details.locator('summary').click();
+}
+
+/**
+ * Files a complaint straight with the service, raises its work order and closes it: a complaint waiting for
+ * its rating, under an address of its own.
+ */
+export async function rateableComplaint(request: APIRequestContext, email: string): Promise<string> {
+  const query = new URLSearchParams([
+    ['method', 'simpan'],
+    ['txt_site_code', 'HQ'],
+    ['message', 'Lobby door sticks'],
+    ['txt_loc', ''],
+    ['txt_ast', ''],
+    ['fname', 'Rater'],
+    ['fic', ''],
+    ['femail', email],
+    ['fphone', ''],
+    ['fdept', ''],
+    ['dbn', 'QVHQ'],
+  ]);
+  const reply = (await (await request.get(`/api/service?${query.toString()}`)).json()) as {
+    items: { wrno: string };
+  };
+  const wrno = reply.items.wrno;
+  const dataDir = process.env.E2E_DATA_DIR!;
+  const quiet = { dataDir, out: () => undefined };
+  expect(runOps(['work-order', wrno, '--start', '2024-08-30 10:15', '--cause', 'Worn hinge'], quiet)).toBe(0);
+  expect(runOps(['status', wrno, 'Closed'], quiet)).toBe(0);
+  return wrno;
+}
+
+/** A fresh address, so that parallel tests never share complaints. */
+export function uniqueEmail(prefix: string): string {
+  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
