@@ -1,11 +1,13 @@
 // A Chromium of its own whose camera films one video: a code label, or a blank card. Each page it opens counts
-// the same faults as the shared fixtures (requests leaving the service, page errors, CSP violations) and keeps
-// every camera stream the app opened, so a test can tell whether the camera was let go.
+// the same faults as the shared fixtures (requests leaving the service, page errors, CSP violations, data
+// left on the device) and keeps every camera stream the app opened, so a test can tell whether the camera was
+// asked for only after a tap and let go when the scanner closed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from './chromium.ts';
+import { leftOnDevice } from './fixtures.ts';
 import { writeLabelVideo } from './label-video.ts';
 
 export interface CameraBrowser {
@@ -27,6 +29,7 @@ export interface CameraPage {
 interface CameraWindow {
   __cspViolations?: string[];
   __streams?: MediaStream[];
+  __untapped?: string[];
 }
 
 export async function launchWithCamera(label: string | undefined): Promise<CameraBrowser> {
@@ -73,6 +76,8 @@ export async function launchWithCamera(label: string | undefined): Promise<Camer
         const media = navigator.mediaDevices;
         const getUserMedia = media.getUserMedia.bind(media);
         media.getUserMedia = async (constraints) => {
+          // The camera is opened only in answer to a tap.
+          if (!navigator.userActivation.isActive) (win.__untapped ??= []).push(JSON.stringify(constraints));
           const stream = await getUserMedia(constraints);
           (win.__streams ??= []).push(stream);
           return stream;
@@ -89,10 +94,25 @@ export async function launchWithCamera(label: string | undefined): Promise<Camer
             return { live: live.length, opened: streams.length };
           }),
         async allFaults() {
-          const violations = await page
-            .evaluate(() => (window as unknown as CameraWindow).__cspViolations ?? [])
-            .catch(() => []);
-          return [...faults, ...violations.map((violation) => `CSP violation: ${violation}`)];
+          const seen = await page
+            .evaluate(() => {
+              const win = window as unknown as CameraWindow;
+              const live = (win.__streams ?? [])
+                .flatMap((stream) => stream.getTracks())
+                .filter((track) => track.readyState === 'live').length;
+              const open = document.querySelector('dialog.scanner') !== null;
+              return { violations: win.__cspViolations ?? [], untapped: win.__untapped ?? [], live, open };
+            })
+            .catch(() => ({ violations: [], untapped: [], live: 0, open: false }));
+          return [
+            ...faults,
+            ...seen.violations.map((violation) => `CSP violation: ${violation}`),
+            ...seen.untapped.map((asked) => `the camera was asked for without a tap: ${asked}`),
+            ...(seen.live > 0 && !seen.open
+              ? [`${seen.live} camera track(s) live with no scanner open`]
+              : []),
+            ...(await leftOnDevice(page)).map((left) => `left on the device: ${left}`),
+          ];
         },
       };
     },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { SERVICE_PATH } from '../build-settings.ts';
 
 export const SCREENSHOT_DIR = path.resolve('e2e-artifacts', 'screens');
 
@@ -41,9 +42,74 @@ export async function settleFaults(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).catch(() => undefined);
 }
 
+/** The one thing the app may keep on the device: its random identifier. */
+export const DEVICE_ID_KEY = 'device-id';
+
+/**
+ * What a flow left on the device beyond the device identifier: any other local or session storage entry, an
+ * IndexedDB database, a cookie, or a Cache Storage entry that is no static file of the app's own (a service
+ * reply or an uploaded file).
+ */
+export async function leftOnDevice(page: Page): Promise<string[]> {
+  if (page.isClosed() || !page.url().startsWith('http')) return [];
+  const found = await page
+    .evaluate(
+      async ([deviceKey, servicePath]) => {
+        const left: string[] = [];
+        for (const [name, store] of [
+          ['local storage', localStorage],
+          ['session storage', sessionStorage],
+        ] as const) {
+          for (let i = 0; i < store.length; i += 1) {
+            const key = store.key(i) ?? '';
+            const value = store.getItem(key) ?? '';
+            const isDeviceId = name === 'local storage' && key === deviceKey && /^[0-9a-f-]{36}$/.test(value);
+            if (!isDeviceId) left.push(`${name}: ${key}=${value.slice(0, 80)}`);
+          }
+        }
+        for (const db of await indexedDB.databases()) left.push(`IndexedDB: ${db.name ?? ''}`);
+        if (document.cookie !== '') left.push(`cookie: ${document.cookie}`);
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            const url = new URL(request.url);
+            const own = url.origin === location.origin && url.search === '';
+            if (!own || url.pathname.startsWith(servicePath) || url.pathname.startsWith('/files/'))
+              left.push(`cache ${name}: ${request.url}`);
+          }
+        }
+        return left;
+      },
+      [DEVICE_ID_KEY, SERVICE_PATH] as const,
+    )
+    .catch((error: unknown) => [`the device could not be checked: ${String(error)}`]);
+  const cookies = await page.context().cookies();
+  return [...found, ...cookies.map((cookie) => `cookie: ${cookie.name}`)];
+}
+
+/**
+ * Records every time the page asks for the camera, and whether a tap had just been made (the browser's
+ * transient user activation): the camera is opened only in answer to the user.
+ */
+export async function watchCamera(page: Page, faults: string[]): Promise<void> {
+  await page.exposeFunction('__reportCameraWithoutTap', () => {
+    faults.push('the camera was asked for without a tap');
+  });
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices as MediaDevices | undefined;
+    if (media === undefined) return;
+    const host = window as unknown as { __reportCameraWithoutTap: () => Promise<void> };
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      if (!navigator.userActivation.isActive) void host.__reportCameraWithoutTap();
+      return getUserMedia(constraints);
+    };
+  });
+}
+
 /**
  * The app's page, with every request that leaves the loopback service, every page error and every policy
- * violation counted as a fault; there must be none when a test ends.
+ * violation counted as a fault, and every piece of complaint data left on the device once the test's flow
+ * has ended; there must be none.
  */
 export const test = base.extend<{ app: Page; faults: string[] }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
@@ -52,8 +118,10 @@ export const test = base.extend<{ app: Page; faults: string[] }>({
   },
   app: async ({ page, faults, baseURL }, use) => {
     await watchPage(page, new URL(baseURL ?? 'http://127.0.0.1').origin, faults);
+    await watchCamera(page, faults);
     await use(page);
     await settleFaults(page);
+    faults.push(...(await leftOnDevice(page)).map((left) => `left on the device: ${left}`));
     expect(faults, 'faults seen during the test').toEqual([]);
   },
 });

@@ -6,11 +6,14 @@ export interface JpegInfo {
   readonly height: number;
   /** Markers of the segments before the image data, e.g. 0xe0 for JFIF, 0xe1 for EXIF. */
   readonly markers: readonly number[];
+  /** The first bytes of each of those segments' content, in the same order. */
+  readonly heads: readonly string[];
 }
 
 export function jpegInfo(bytes: Buffer): JpegInfo {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
   const markers: number[] = [];
+  const heads: string[] = [];
   let offset = 2;
   let width = 0;
   let height = 0;
@@ -20,13 +23,14 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
     if (marker === 0xda) break; // the image data follows
     const length = bytes.readUInt16BE(offset + 2);
     markers.push(marker);
+    heads.push(bytes.subarray(offset + 4, offset + 4 + Math.min(16, length - 2)).toString('latin1'));
     if (marker >= 0xc0 && marker <= 0xc3) {
       height = bytes.readUInt16BE(offset + 5);
       width = bytes.readUInt16BE(offset + 7);
     }
     offset += 2 + length;
   }
-  return { width, height, markers };
+  return { width, height, markers, heads };
 }
 
 /** The JPEG with an EXIF segment put in right after its start: the orientation and a GPS position. */
@@ -66,4 +70,25 @@ export function withCameraMetadata(jpeg: Buffer, orientation: number): Buffer {
   segment.writeUInt16BE(0xffe1, 0);
   segment.writeUInt16BE(2 + header.length + tiff.length, 2);
   return Buffer.concat([jpeg.subarray(0, 2), segment, header, tiff, jpeg.subarray(2)]);
+}
+
+/** The JPEG with a further segment (a comment 0xfe, or an application segment 0xe2 to 0xef) after its start. */
+export function withSegment(jpeg: Buffer, marker: number, payload: string): Buffer {
+  const body = Buffer.from(payload, 'latin1');
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(2 + body.length, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+/**
+ * Segments that carry metadata: every application segment but JFIF's (APP1 to APP15) and comments. The one
+ * exception is the colour profile an encoder may write (APP2 "ICC_PROFILE"): it describes colours, not the
+ * picture's owner, place or device.
+ */
+export function metadataMarkers(info: JpegInfo): number[] {
+  return info.markers.filter((marker, i) => {
+    if (marker === 0xe2 && info.heads[i]?.startsWith('ICC_PROFILE\0')) return false;
+    return (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
+  });
 }

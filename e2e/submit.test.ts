@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
-import { jpegInfo, withCameraMetadata } from './jpeg.ts';
+import { jpegInfo, metadataMarkers, withCameraMetadata, withSegment } from './jpeg.ts';
 
 const EMAIL = 'e2e.photos+lift@example.com';
 
@@ -40,10 +40,15 @@ async function addFromGallery(page: Page, name: string, buffer: Buffer): Promise
 /** Opens the form and fills every field, with a site, a location and two photos from "Gallery". */
 async function fillForm(page: Page) {
   await page.goto('/');
-  const landscape = withCameraMetadata(await picture(page, 2400, 1600), 1);
+  // A phone's picture: EXIF with the position, a comment and a publisher's record naming the place.
+  const landscape = withSegment(
+    withSegment(withCameraMetadata(await picture(page, 2400, 1600), 1), 0xfe, 'Home, 3.1390 N 101.6869 E'),
+    0xed,
+    'Photoshop 3.0\0 Jalan Ampang, Kuala Lumpur',
+  );
   // Held upright: stored sideways, with the orientation that turns it.
   const portrait = withCameraMetadata(await picture(page, 2400, 1600), 6);
-  expect(jpegInfo(landscape).markers).toContain(0xe1);
+  expect(metadataMarkers(jpegInfo(landscape))).toEqual(expect.arrayContaining([0xed, 0xfe, 0xe1]));
 
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await page.locator('#premise-ts-control').click();
@@ -139,8 +144,9 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
     const response = await page.request.get(`/files/${file.category}/${file.stored_name}`);
     expect(response.ok()).toBe(true);
     const info = jpegInfo(await response.body());
-    // Re-encoded: no EXIF segment is left, so neither the position nor the orientation travels.
-    expect(info.markers).not.toContain(0xe1);
+    // Re-encoded: no EXIF, comment or other metadata segment is left, so neither the position nor the
+    // orientation travels.
+    expect(metadataMarkers(info)).toEqual([]);
     expect(Math.max(info.width, info.height)).toBeLessThanOrEqual(1500);
     sizes.push(`${info.width}x${info.height}`);
   }
