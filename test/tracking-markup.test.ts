@@ -1,14 +1,23 @@
 // @vitest-environment happy-dom
 // Whatever the service puts in a complaint, the check and detail screens show it as text: no element or
-// attribute of it reaches the page.
+// attribute of it reaches the page, its direction controls stay inside it, and its links open nothing.
 import { describe, expect, it } from 'vitest';
 import { byId, settle, startApp } from './harness.ts';
 import { attachment, row } from './work-requests.ts';
 
-const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>';
+const HOSTILE =
+  '<img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>' +
+  '\u202E\u2067\u200F';
 
 function hostile(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.keys(record).map((name) => [name, HOSTILE]));
+}
+
+function textNodes(root: Node): Text[] {
+  const walker = root.ownerDocument!.createTreeWalker(root, 4);
+  const found: Text[] = [];
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) found.push(node as Text);
+  return found;
 }
 
 function snapshot(root: Element): string[] {
@@ -28,7 +37,17 @@ describe('server text on the tracking screens', () => {
     await settle();
     byId('compClosedListItemsAnon').querySelector('button')!.click();
     t.http.next('semakWR').reply({
-      items: [{ ...complaint, wrst: 'Cancelled', extRqName: HOSTILE }],
+      items: [
+        {
+          ...complaint,
+          wrst: 'Cancelled',
+          extRqName: HOSTILE,
+          locationno: HOSTILE,
+          locationname: HOSTILE,
+          assetno: HOSTILE,
+          assetname: HOSTILE,
+        },
+      ],
       attachment: [hostile(attachment())],
     });
     await settle();
@@ -47,8 +66,18 @@ describe('server text on the tracking screens', () => {
     ];
     const shapes = new Set(lists.flatMap((id) => snapshot(byId(id))));
     expect(shapes).toEqual(
-      new Set(['LI', 'BUTTON class type data-link', 'SPAN class', 'STRONG', 'STRONG class']),
+      new Set(['LI', 'BUTTON class type data-link', 'SPAN class', 'STRONG', 'STRONG class', 'BDI']),
     );
+    // Where a value of the service shares a line with the app's own text, it is isolated from that text.
+    for (const id of lists) {
+      for (const line of byId(id).querySelectorAll('.line:not(.item-title)')) {
+        for (const node of textNodes(line)) {
+          if (node.data.includes(HOSTILE)) expect(node.parentElement?.tagName).toBe('BDI');
+        }
+      }
+    }
+    for (const id of ['t-location', 't-asset'])
+      expect([...byId(id).children].map((child) => child.tagName)).toEqual(['BDI', 'BDI']);
     expect(byId('t-cancelreason').textContent).toBe(HOSTILE);
     expect(byId('extDisName').textContent).toBe(HOSTILE);
     expect(t.log.faults()).toEqual([]);

@@ -29,6 +29,14 @@ describe('the system browser', () => {
     '//evil.example/x',
     'wo/report.pdf',
     '',
+    'java\tscript:alert(1)',
+    '\nJAVASCRIPT:alert(1)',
+    '\u0000javascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'about:blank',
+    'ftp://files.example/report.pdf',
+    '\\\\evil.example\\share',
+    'javascript://fm.example.org/%0Aalert(1)',
   ])('refuses %j', async (url) => {
     const { calls, system } = browser();
     expect(await system.open(url)).toBe(false);

@@ -18,12 +18,12 @@ export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }
 
-/** Makes an element with optional class and text; text is always set as text, never parsed. */
+/** Makes an element with optional class, text and children; text (a child string too) is never parsed. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
   options: { className?: string; text?: string } = {},
-  ...children: Node[]
+  ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   if (options.className !== undefined) node.className = options.className;

@@ -4,7 +4,7 @@ import { trimmed } from '../app/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
 import { asObject, memberArray, memberText } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
-import { NO_DATA } from './lookup.ts';
+import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome } from './rating-case.ts';
 import { readRow, type WorkRequestRow } from './work-request.ts';
 
@@ -41,7 +41,9 @@ export function categoryLabel(category: string): string {
 }
 
 interface Attachment {
-  readonly title: string;
+  /** The category's label and the attachment's own title, which make its title. */
+  readonly label: string;
+  readonly text: string;
   readonly date: string;
   readonly size: string;
   readonly link: string;
@@ -52,7 +54,8 @@ function readAttachment(value: unknown): Attachment | undefined {
   if (asObject(value) === undefined) return undefined;
   const category = memberText(value, 'up_cat');
   return {
-    title: `[${categoryLabel(category)}]${memberText(value, 'up_txt')}`,
+    label: categoryLabel(category),
+    text: memberText(value, 'up_txt'),
     date: memberText(value, 'up_date'),
     size: memberText(value, 'up_size'),
     link: `${memberText(value, 'uplink')}${category}/${memberText(value, 'up_file')}`,
@@ -157,8 +160,11 @@ export function createDetail(ctx: AppContext): Detail {
     site.textContent = row.sitename;
     wono.textContent = row.wono;
 
-    if (row.assetno !== '') asset.textContent = `${row.assetno} ${row.assetname}`;
-    if (row.locationno !== '') location.textContent = `${row.locationno} ${row.locationname}`;
+    // Number and name are two values of the service, each isolated from the other.
+    if (row.assetno !== '')
+      asset.replaceChildren(isolated(doc, row.assetno), ' ', isolated(doc, row.assetname));
+    if (row.locationno !== '')
+      location.replaceChildren(isolated(doc, row.locationno), ' ', isolated(doc, row.locationname));
 
     if (row.ActDateStart !== '') actStart.textContent = dates.display(row.ActDateStart);
     if (row.ActDateEnd !== '') actEnd.textContent = dates.display(row.ActDateEnd);
@@ -198,9 +204,15 @@ export function createDetail(ctx: AppContext): Detail {
       doc,
       'button',
       { className: 'list-item' },
-      el(doc, 'span', { className: 'line item-title', text: attachment.title }),
-      el(doc, 'span', { className: 'line', text: `Date: ${dates.display(attachment.date)}` }),
-      el(doc, 'span', { className: 'line', text: `Size: ${attachment.size}kb` }),
+      el(
+        doc,
+        'span',
+        { className: 'line item-title' },
+        `[${attachment.label}]`,
+        isolated(doc, attachment.text),
+      ),
+      el(doc, 'span', { className: 'line' }, 'Date: ', isolated(doc, dates.display(attachment.date))),
+      el(doc, 'span', { className: 'line' }, 'Size: ', isolated(doc, attachment.size), 'kb'),
     );
     button.type = 'button';
     button.setAttribute('data-link', '');

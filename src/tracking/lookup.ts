@@ -33,6 +33,14 @@ export interface GroupView {
 /** The complaint a list item opens; an item that is not here opens nothing. */
 export type ItemTargets = WeakMap<Element, { readonly wrno: string; readonly dbn: string }>;
 
+/**
+ * A value of the service inside a line of the app's own text, isolated so that direction controls or
+ * right-to-left letters in it cannot reorder the text around it.
+ */
+export function isolated(doc: Document, text: string): HTMLElement {
+  return el(doc, 'bdi', { text });
+}
+
 /** One list item: the request number as its heading, the status (and rating), work order, problem, date. */
 export function complaintItem(
   doc: Document,
@@ -44,13 +52,18 @@ export function complaintItem(
     doc,
     'span',
     { className: 'line' },
-    el(doc, 'strong', { text: `Request Status: ${row.wrst}` }),
+    el(doc, 'strong', {}, doc.createTextNode('Request Status: '), isolated(doc, row.wrst)),
   );
-  if (ratingAboveZero(row.worating)) status.append(` | Rating: ${ratingText(row.worating)}`);
+  if (ratingAboveZero(row.worating)) status.append(' | Rating: ', isolated(doc, ratingText(row.worating)));
   const lines: Node[] = [el(doc, 'strong', { className: 'line item-title', text: row.wrno }), status];
   if (row.wono !== '') {
     lines.push(
-      el(doc, 'span', { className: 'line' }, el(doc, 'strong', { text: `Workorder No: ${row.wono}` })),
+      el(
+        doc,
+        'span',
+        { className: 'line' },
+        el(doc, 'strong', {}, doc.createTextNode('Workorder No: '), isolated(doc, row.wono)),
+      ),
     );
   }
   lines.push(
@@ -59,7 +72,8 @@ export function complaintItem(
       'span',
       { className: 'line' },
       el(doc, 'strong', { text: 'Problem Description:' }),
-      doc.createTextNode(` ${row.probdesc}`),
+      doc.createTextNode(' '),
+      isolated(doc, row.probdesc),
     ),
     el(doc, 'span', { className: 'aside', text: dates.display(row.wrdt) }),
   );
