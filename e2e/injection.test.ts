@@ -221,3 +221,23 @@ test('the scanner shows a hostile label as text, and the app sends its number as
     await browser.close();
   }
 });
+
+test('picker entries whose ids name built-in properties of objects work like any other', async ({
+  app: page,
+}) => {
+  const ids = ['hasOwnProperty', '__proto__', 'constructor', 'toString', 'L2'];
+  await routeMethod(page, 'location', (route) =>
+    route.fulfill(json({ items: ids.map((id) => ({ id, value: `Room ${id}` })) })),
+  );
+  await openForm(page);
+  await choosePlace(page, 'Quorvel Tower');
+  await expect(page.locator('#location-ts-dropdown .option')).toHaveText(ids.map((id) => `Room ${id}`));
+  for (const id of ids) {
+    const asked = page.waitForRequest((request) => request.url().includes('method=asset'));
+    await choose(page, 'location', `Room ${id}`);
+    expect(new URL((await asked).url()).searchParams.get('location')).toBe(id);
+    await expect(page.locator('#location + .ts-wrapper .item')).toHaveText(`Room ${id}`);
+  }
+  await page.getByRole('button', { name: 'Clear Location' }).click();
+  await expect(page.locator('#location + .ts-wrapper .item')).toHaveCount(0);
+});

@@ -11,6 +11,21 @@ export function createWebPickers(doc: Document): PickerFactory {
   return { create: (selectId) => createPicker(doc, selectId) };
 }
 
+// Tom Select keeps its options in plain objects keyed by value, so a value that names a property every object
+// has ("__proto__", "constructor", "hasOwnProperty"...) would replace that property and break the picker for
+// good. Such a value (and any that starts with the mark) is carried inside the library under a marked key;
+// every other value is carried as it is, so the <select> keeps the ids the service sent.
+const MARK = '\u2060';
+const RESERVED: ReadonlySet<string> = new Set([...Object.getOwnPropertyNames(Object.prototype), '__proto__']);
+
+export function toKey(id: string): string {
+  return RESERVED.has(id) || id.startsWith(MARK) ? MARK + id : id;
+}
+
+export function fromKey(key: string): string {
+  return key.startsWith(MARK) ? key.slice(MARK.length) : key;
+}
+
 function createPicker(doc: Document, selectId: string): Picker {
   const select = doc.getElementById(selectId);
   if (!(select instanceof HTMLSelectElement)) throw new Error(`No <select id="${selectId}">`);
@@ -39,7 +54,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     create: false,
     placeholder: '',
     onChange: (value: string | string[]) => {
-      const text = Array.isArray(value) ? (value[0] ?? '') : value;
+      const text = fromKey(Array.isArray(value) ? (value[0] ?? '') : value);
       syncClear();
       for (const handler of changeHandlers) handler(text);
     },
@@ -86,7 +101,11 @@ function createPicker(doc: Document, selectId: string): Picker {
       clearable = setup.clearable;
       ts.clear(true);
       ts.clearOptions();
-      ts.addOptions(entries.filter((entry) => entry.id !== '').map((entry) => ({ ...entry })));
+      ts.addOptions(
+        entries
+          .filter((entry) => entry.id !== '')
+          .map((entry) => ({ id: toKey(entry.id), text: entry.text })),
+      );
       ts.refreshOptions(false);
       ts.close();
       ts.settings.placeholder = setup.placeholder;
@@ -96,13 +115,13 @@ function createPicker(doc: Document, selectId: string): Picker {
     set(id, mode) {
       const value = known(id) ? id : '';
       if (value === '') ts.clear(true);
-      else ts.setValue(value, true);
+      else ts.setValue(toKey(value), true);
       syncClear();
       if (mode === 'full') for (const handler of changeHandlers) handler(value);
     },
     value: () => {
       const value = ts.getValue();
-      return Array.isArray(value) ? (value[0] ?? '') : value;
+      return fromKey(Array.isArray(value) ? (value[0] ?? '') : value);
     },
     entries: () => entries,
     onChange: (handler) => void changeHandlers.push(handler),
