@@ -1,7 +1,7 @@
 // Every state a user can reach, audited for accessibility and phone fitness (see audit.ts), with a screenshot
 // of each at phone size. A new screen or state is one more row of STATES.
 import type { Page } from '@playwright/test';
-import { audit, layoutFaults } from './audit.ts';
+import { audit, focusFaults, layoutFaults } from './audit.ts';
 import { expect, test } from './fixtures.ts';
 
 /** Makes the service answer one method with the given JSON, or never when `reply` is undefined. */
@@ -129,14 +129,14 @@ for (const state of STATES) {
   });
 }
 
-test.describe('layout from 320 to 480 px and on a desktop', () => {
-  const screens = STATES.filter((state) => state.name.endsWith('-screen') || state.name === 'complaint-form');
+const SCREENS = STATES.filter((state) => state.name.endsWith('-screen') || state.name === 'complaint-form');
+
+test.describe('layout from 320 to 480 px', () => {
   for (const size of [
     { width: 320, height: 568 },
     { width: 480, height: 800 },
-    { width: 1280, height: 800 },
   ]) {
-    for (const state of screens) {
+    for (const state of SCREENS) {
       test(`${state.name} at ${size.width}×${size.height}`, async ({ app: page }) => {
         await page.setViewportSize(size);
         await state.reach(page);
@@ -144,4 +144,122 @@ test.describe('layout from 320 to 480 px and on a desktop', () => {
       });
     }
   }
+});
+
+test.describe('layout in a desktop browser', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+  for (const state of SCREENS) {
+    test(state.name, async ({ app: page }) => {
+      await state.reach(page);
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('keyboard and screen reader', () => {
+  test('Tab walks the complaint form in reading order, each stop ringed and clear of the bars', async ({
+    app: page,
+  }) => {
+    await complaintForm(page);
+    await expect(page.getByRole('heading', { name: 'COMPLAINT FORM' })).toBeFocused();
+    const stops: string[] = [];
+    for (let i = 0; i < 13; i += 1) {
+      await page.keyboard.press('Tab');
+      const { name, faults } = await focusFaults(page);
+      expect(faults).toEqual([]);
+      stops.push(name);
+    }
+    expect(stops).toEqual([
+      'premise-ts-control',
+      'location-ts-control',
+      'Scan location code',
+      'asset-ts-control',
+      'Scan asset code',
+      'message',
+      'userEmail',
+      'userName',
+      'userPhone',
+      'userId',
+      'userDept',
+      'Add photo',
+      'btn-submit',
+    ]);
+  });
+
+  test('a picker is chosen, cleared and left from the keyboard alone', async ({ app: page }) => {
+    await complaintForm(page);
+    const sites = page.locator('#premise-ts-dropdown .option');
+    await page.locator('#premise-ts-control').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(sites.first()).toBeVisible();
+    const second = (await sites.nth(1).textContent()) ?? '';
+    await page.keyboard.type(second.slice(0, 6));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#premise')).not.toHaveValue('');
+    await expect(page.locator('#premise-ts-control').locator('..')).toContainText(second);
+    await expect(page.locator('#busy')).toBeHidden();
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#location')).not.toHaveValue('');
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Clear Location' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#location')).toHaveValue('');
+    await expect(page.locator('#premise')).not.toHaveValue('');
+    // The clear control goes with the value; the focus stays on the picker, its list closed.
+    await expect(page.locator('#location-ts-control')).toBeFocused();
+    await expect(page.locator('#location-ts-dropdown')).toBeHidden();
+  });
+
+  test('the busy indicator is announced while the focus stays where it was', async ({ app: page }) => {
+    await complaintForm(page);
+    await serviceAnswers(page, 'location');
+    await serviceAnswers(page, 'asset');
+    await page.locator('#premise-ts-control').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#busy')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toHaveCount(1);
+    await expect(page.locator('#premise-ts-control')).toBeFocused();
+  });
+
+  test('a dialog takes the focus and gives it back; Escape is its cancel', async ({ app: page }) => {
+    await complaintForm(page);
+    const back = page.getByRole('button', { name: 'Back' });
+    await back.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', {
+      name: 'Do you want to go back to main menu? This will clear the form and images selected',
+    });
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('#dialog-ok')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('#dialog-cancel')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#page-index')).toBeVisible();
+    await expect(back).toBeFocused();
+
+    // Accepted, the form gives way to the start screen, whose heading takes the focus.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#p0')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Tarvix Golra' })).toBeFocused();
+  });
+
+  test('the photo pop-up takes the focus and keeps it inside', async ({ app: page }) => {
+    await complaintForm(page);
+    await page.getByRole('button', { name: 'Add photo' }).focus();
+    await page.keyboard.press('Enter');
+    const popup = page.getByRole('dialog', { name: 'Add a photo' });
+    await expect(popup).toBeVisible();
+    await expect(popup.getByRole('button', { name: 'Camera' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(popup.getByRole('button', { name: 'Gallery' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(popup).toBeVisible();
+  });
 });

@@ -203,6 +203,50 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** What has the focus now: its name, whether its ring shows at 3:1 or more, and whether a fixed bar hides it. */
+export async function focusFaults(page: Page): Promise<{ name: string; faults: string[] }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return { name: 'nothing', faults: [] };
+    const name = active.getAttribute('aria-label') || active.id || (active.textContent ?? '').trim();
+    const faults: string[] = [];
+    // A picker's ring is drawn around its whole control, not its search input.
+    const ringed = active.closest('.ts-wrapper')?.querySelector<HTMLElement>('.ts-control') ?? active;
+    const style = getComputedStyle(ringed);
+    const rgb = (text: string): number[] =>
+      (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0 0 0').split(/[\s,/]+/).filter((p) => p !== '').map(Number);
+    const luminance = (c: number[]): number =>
+      [0.2126, 0.7152, 0.0722].reduce((sum, weight, i) => {
+        const v = (c[i] ?? 0) / 255;
+        return sum + weight * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      }, 0);
+    let behind = [255, 255, 255];
+    for (let node = ringed.parentElement; node !== null; node = node.parentElement) {
+      const colour = rgb(getComputedStyle(node).backgroundColor);
+      if ((colour[3] ?? 1) >= 0.99) {
+        behind = colour;
+        break;
+      }
+    }
+    const [hi, lo] = [luminance(rgb(style.outlineColor)), luminance(behind)].sort((x, y) => y - x);
+    const contrast = (hi! + 0.05) / (lo! + 0.05);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) faults.push(`${name}: no focus ring`);
+    else if (contrast < 3) faults.push(`${name}: focus ring at ${contrast.toFixed(2)}:1`);
+    const rect = ringed.getBoundingClientRect();
+    const screen = active.closest('section.screen');
+    const header = screen?.querySelector('.bar');
+    const footer = screen?.querySelector('.bar-bottom');
+    const inBar = (bar: Element | null | undefined): boolean => bar?.contains(active) === true;
+    if (header && !inBar(header) && rect.top < header.getBoundingClientRect().bottom - 0.5) {
+      faults.push(`${name}: under the header`);
+    }
+    if (footer && !inBar(footer) && rect.bottom > footer.getBoundingClientRect().top + 0.5) {
+      faults.push(`${name}: under the footer`);
+    }
+    return { name, faults };
+  });
+}
+
 /** Keeps a screenshot of the state, then expects every check to find nothing. */
 export async function audit(page: Page, name: string): Promise<void> {
   await keepScreenshot(page, name);

@@ -61,8 +61,11 @@ function createPicker(doc: Document, selectId: string): Picker {
     clearButton.hidden = !(clearable && ts.getValue() !== '');
   };
 
+  // Set while the focus is handed back to the control after a clear: that focus is no request to open the list.
+  let quietFocus = false;
   const originalOpen = ts.open.bind(ts);
   ts.hook('instead', 'open', () => {
+    if (quietFocus) return;
     for (const handler of openingHandlers) if (!handler()) return;
     originalOpen();
   });
@@ -71,11 +74,18 @@ function createPicker(doc: Document, selectId: string): Picker {
     event.preventDefault();
     event.stopPropagation();
     if (ts.isDisabled || ts.getValue() === '') return;
+    // The button hides itself once the value is gone; a keyboard user keeps the focus on the picker.
+    const hadFocus = doc.activeElement === clearButton;
     for (const handler of clearingHandlers) handler();
     ts.clear(true);
     syncClear();
     for (const handler of changeHandlers) handler('');
     ts.open();
+    if (hadFocus) {
+      quietFocus = true;
+      ts.control_input.focus();
+      quietFocus = false;
+    }
   });
 
   const known = (id: string): boolean => id !== '' && entries.some((entry) => entry.id === id);
