@@ -58,7 +58,7 @@ async function targets(page: Page): Promise<Target[]> {
         element.getAttribute('aria-label') || element.id || (element.textContent ?? '').trim().slice(0, 30);
       const path: number[] = [];
       for (let node: Element | null = element; node?.parentElement; node = node.parentElement) {
-        path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node) as number);
+        path.unshift(Array.from(node.parentElement.children).indexOf(node));
       }
       found.push({
         name: `${element.tagName.toLowerCase()}${label === '' ? '' : ` "${label}"`}`,
@@ -97,7 +97,8 @@ export async function targetFaults(page: Page): Promise<string[]> {
       // an open picker list lies over the controls below it.
       if (a.layer !== b.layer || contains(a, b) || contains(b, a)) continue;
       if (a.picker !== '' && a.picker === b.picker) continue;
-      const overlap = a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      const overlap =
+        a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
       if (overlap) faults.push(`${a.name} overlaps ${b.name}`);
     }
   }
@@ -111,7 +112,11 @@ export async function targetFaults(page: Page): Promise<string[]> {
 export async function faintControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const rgb = (text: string): [number, number, number, number] => {
-      const parts = /rgba?\(([^)]+)\)/.exec(text)?.[1]?.split(/[\s,/]+/).filter((p) => p !== '') ?? [];
+      const parts =
+        /rgba?\(([^)]+)\)/
+          .exec(text)?.[1]
+          ?.split(/[\s,/]+/)
+          .filter((p) => p !== '') ?? [];
       const [r = 0, g = 0, b = 0, a = '1'] = parts;
       return [Number(r), Number(g), Number(b), a.endsWith('%') ? Number(a.slice(0, -1)) / 100 : Number(a)];
     };
@@ -138,7 +143,8 @@ export async function faintControls(page: Page): Promise<string[]> {
     const scope: ParentNode = modal ?? document;
     const faults: string[] = [];
     const visible = (element: Element): boolean =>
-      element.closest('[inert]') === null && element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      element.closest('[inert]') === null &&
+      element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
 
     for (const field of scope.querySelectorAll<HTMLElement>(
       'input:not([type="hidden"]), textarea, .ts-control',
@@ -151,7 +157,8 @@ export async function faintControls(page: Page): Promise<string[]> {
     for (const button of scope.querySelectorAll<HTMLElement>('button[aria-label]')) {
       if (!visible(button) || button.querySelector('svg') === null) continue;
       const contrast = ratio(rgb(getComputedStyle(button).color), behind(button));
-      if (contrast < 3) faults.push(`icon of "${button.getAttribute('aria-label')}": ${contrast.toFixed(2)}:1`);
+      if (contrast < 3)
+        faults.push(`icon of "${button.getAttribute('aria-label')}": ${contrast.toFixed(2)}:1`);
     }
     return faults;
   });
@@ -166,13 +173,16 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
     if (document.documentElement.scrollWidth > window.innerWidth + 0.5) {
-      faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px in ${window.innerWidth}px`);
+      faults.push(
+        `the page scrolls sideways: ${document.documentElement.scrollWidth}px in ${window.innerWidth}px`,
+      );
     }
     const screen = document.querySelector<HTMLElement>('section.screen:not([hidden])');
     const content = screen?.querySelector<HTMLElement>('.content');
     if (screen === null || screen === undefined || content === null || content === undefined) return faults;
     const shown = Array.from(content.children).filter(
-      (child) => child instanceof HTMLElement && child.checkVisibility() && child.getBoundingClientRect().height > 0,
+      (child) =>
+        child instanceof HTMLElement && child.checkVisibility() && child.getBoundingClientRect().height > 0,
     );
     const header = screen.querySelector<HTMLElement>('.bar');
     const footer = screen.querySelector<HTMLElement>('.bar-bottom');
@@ -214,7 +224,10 @@ export async function focusFaults(page: Page): Promise<{ name: string; faults: s
     const ringed = active.closest('.ts-wrapper')?.querySelector<HTMLElement>('.ts-control') ?? active;
     const style = getComputedStyle(ringed);
     const rgb = (text: string): number[] =>
-      (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0 0 0').split(/[\s,/]+/).filter((p) => p !== '').map(Number);
+      (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0 0 0')
+        .split(/[\s,/]+/)
+        .filter((p) => p !== '')
+        .map(Number);
     const luminance = (c: number[]): number =>
       [0.2126, 0.7152, 0.0722].reduce((sum, weight, i) => {
         const v = (c[i] ?? 0) / 255;
@@ -230,7 +243,8 @@ export async function focusFaults(page: Page): Promise<{ name: string; faults: s
     }
     const [hi, lo] = [luminance(rgb(style.outlineColor)), luminance(behind)].sort((x, y) => y - x);
     const contrast = (hi! + 0.05) / (lo! + 0.05);
-    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) faults.push(`${name}: no focus ring`);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2)
+      faults.push(`${name}: no focus ring`);
     else if (contrast < 3) faults.push(`${name}: focus ring at ${contrast.toFixed(2)}:1`);
     const rect = ringed.getBoundingClientRect();
     const screen = active.closest('section.screen');
