@@ -250,6 +250,24 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.getByRole('heading', { name: 'Tarvix Golra' })).toBeFocused();
   });
 
+  test('the fields marked mandatory, and only those, say so to a screen reader', async ({ app: page }) => {
+    await complaintForm(page);
+    const fields = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLabelElement>('#complaint-form label')).map((label) => ({
+        field: label.control?.id ?? '',
+        marked: label.querySelector('.req') !== null,
+        required: label.control?.getAttribute('aria-required') === 'true',
+      })),
+    );
+    expect(fields.filter((field) => field.marked !== field.required)).toEqual([]);
+    expect(fields.filter((field) => field.required).map((field) => field.field)).toEqual([
+      'premise-ts-control',
+      'message',
+      'userEmail',
+      'userName',
+    ]);
+  });
+
   test('the photo pop-up takes the focus and keeps it inside', async ({ app: page }) => {
     await complaintForm(page);
     await page.getByRole('button', { name: 'Add photo' }).focus();

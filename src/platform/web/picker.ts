@@ -47,6 +47,8 @@ function createPicker(doc: Document, selectId: string): Picker {
   // Tom Select moves the label to its own input; the original select is kept only for its value.
   select.setAttribute('aria-hidden', 'true');
   select.inert = true;
+  const required = select.getAttribute('aria-required');
+  if (required !== null) ts.control_input.setAttribute('aria-required', required);
 
   const clearButton = doc.createElement('button');
   clearButton.type = 'button';
