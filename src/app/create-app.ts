@@ -2,10 +2,12 @@ import { createPhotos, type Photos } from '../complaint/photos.ts';
 import { createPickers, type Pickers } from '../complaint/pickers.ts';
 import { createScanning, type Scanning } from '../complaint/scanning.ts';
 import { createSubmission, type Submission } from '../complaint/submission.ts';
+import { createUploadBatch } from '../complaint/upload-batch.ts';
 import type { Platform } from '../platform/index.ts';
 import { createServiceClient } from '../service/service-client.ts';
 import { createDetail, type Detail } from '../tracking/detail.ts';
 import { createLookup, type Lookup } from '../tracking/lookup.ts';
+import { createRating, type Rating } from '../tracking/rating.ts';
 import type { AppContext } from './context.ts';
 import { byId } from './dom.ts';
 import { onLink } from './links.ts';
@@ -18,6 +20,7 @@ export interface App {
   readonly submission: Submission;
   readonly lookup: Lookup;
   readonly detail: Detail;
+  readonly rating: Rating;
   newComplaint(): void;
   newComplaintFromScan(): void;
   checkComplaint(): void;
@@ -48,9 +51,11 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   });
   const scanning = createScanning(ctx, pickers);
   const photos = createPhotos(ctx);
-  const submission = createSubmission(ctx, pickers, photos);
-  const lookup = createLookup(ctx);
+  const batch = createUploadBatch({ uploader: platform.uploader, ipsvc: settings.ipsvc, log: platform.log });
+  const submission = createSubmission(ctx, pickers, photos, batch);
   const detail = createDetail(ctx);
+  const lookup = createLookup(ctx, detail.getWRequestAnon);
+  const rating = createRating(ctx, detail);
 
   let tokenId = '';
   const apkVersion = byId(doc, 'apkVersion', HTMLElement);
@@ -67,6 +72,7 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     submission,
     lookup,
     detail,
+    rating,
     newComplaint() {
       platform.screens.show('page-index');
       pickers.getPremise();

@@ -1,10 +1,19 @@
 import type { AppContext } from '../app/context.ts';
-import { byId } from '../app/dom.ts';
+import { byId, el } from '../app/dom.ts';
 import type { PhotoSource } from '../platform/camera.ts';
+import { PHOTO_LIMIT } from './complaint-rules.ts';
+import { PHOTO_OPTIONS } from './photo-options.ts';
+import { compilePhotoList, normalisePhotoUri } from './photo-refs.ts';
 
 export interface Photos {
+  /** Tests the limit and opens the picker, on the camera unless another source is given. */
   capturePhoto(source?: PhotoSource): void;
-  /** The number of photos on the form. */
+  onPhotoURISuccess(uri: string): void;
+  onFail(message: string): void;
+  /** Removes the entry with that id (the first one, should two share it). */
+  delPhoto(id: number): void;
+  compilePhoto(): void;
+  /** The number of photos on the form: the thumbnails marked `photoup`. */
   count(): number;
   /** The compiled list: the photo references joined by ",". */
   compiled(): string;
@@ -12,20 +21,125 @@ export interface Photos {
   clear(): void;
 }
 
+const THUMB_MARK = 'photoup';
+const SVG = 'http://www.w3.org/2000/svg';
+
+interface PhotoEntry {
+  readonly id: number;
+  readonly displayUrl: string;
+  readonly reference: string;
+  readonly block: HTMLElement;
+  readonly image: HTMLImageElement;
+  readonly remove: HTMLButtonElement;
+}
+
 export function createPhotos(ctx: AppContext): Photos {
-  const { doc } = ctx;
+  const { doc, platform } = ctx;
   const popup = byId(doc, 'popupBasic', HTMLDialogElement);
   const imagesText = byId(doc, 'imagestext', HTMLInputElement);
+  const area = byId(doc, 'images123', HTMLElement);
   // Tapping outside the pop-up does not close it; Escape does not either.
   popup.addEventListener('cancel', (event) => event.preventDefault());
 
+  // The entries by their thumbnail, so that compiling can walk the thumbnails as the screen shows them.
+  const byThumb = new WeakMap<Element, PhotoEntry>();
+
+  const thumbs = (): PhotoEntry[] =>
+    [...area.querySelectorAll(`img[name="${THUMB_MARK}"]`)].flatMap((img) => {
+      const entry = byThumb.get(img);
+      return entry === undefined ? [] : [entry];
+    });
+
+  function compilePhoto(): void {
+    const entries = thumbs();
+    imagesText.value = compilePhotoList(entries.map((entry) => entry.reference));
+    entries.forEach((entry, i) => {
+      entry.image.alt = `Photo ${i + 1}`;
+      entry.remove.setAttribute('aria-label', `Remove photo ${i + 1}`);
+    });
+  }
+
+  /** Lets the resolver drop a file once no thumbnail shows it any more (one picture may be attached twice). */
+  function release(entry: PhotoEntry): void {
+    if (!thumbs().some((other) => other.reference === entry.reference))
+      platform.files.release(entry.reference);
+  }
+
+  function detach(entry: PhotoEntry): void {
+    entry.block.remove();
+    release(entry);
+  }
+
+  function crossIcon(): SVGSVGElement {
+    const svg = doc.createElementNS(SVG, 'svg');
+    svg.setAttribute('aria-hidden', 'true');
+    const use = doc.createElementNS(SVG, 'use');
+    use.setAttribute('href', '#i-cross');
+    svg.append(use);
+    return svg;
+  }
+
+  function addEntry(id: number, displayUrl: string, reference: string): void {
+    const image = el(doc, 'img');
+    image.setAttribute('name', THUMB_MARK);
+    image.src = displayUrl;
+    image.height = 150;
+    image.decoding = 'async';
+    const remove = el(doc, 'button', { className: 'icon-btn thumb-remove' }, crossIcon());
+    remove.type = 'button';
+    remove.dataset.link = '';
+    // The lock may already be on (a photo resolved while a submission runs): the new control follows it.
+    remove.disabled = platform.linkLock.isLocked();
+    const block = el(doc, 'div', { className: 'thumb' }, image, remove);
+    const entry: PhotoEntry = { id, displayUrl, reference, block, image, remove };
+    byThumb.set(image, entry);
+    // The button removes its own entry, so entries that share a clock reading stay apart.
+    ctx.onLink(remove, () => {
+      if (!block.isConnected) return;
+      detach(entry);
+      compilePhoto();
+    });
+    area.append(block);
+    compilePhoto();
+  }
+
   const photos: Photos = {
-    capturePhoto(_source) {
-      ctx.platform.log.write('photos: not available yet');
+    capturePhoto(source = 'camera') {
+      if (photos.count() >= PHOTO_LIMIT) {
+        void platform.dialogs.alert('You already have 3 images');
+        return;
+      }
+      void platform.photos.getPicture({ ...PHOTO_OPTIONS, source }).then((result) => {
+        if (result.ok) photos.onPhotoURISuccess(result.uri);
+        else photos.onFail(result.message);
+      });
     },
-    count: () => 0,
+    onPhotoURISuccess(uri) {
+      const id = platform.timers.now();
+      const reference = normalisePhotoUri(uri);
+      void platform.files.resolve(reference).then((resolved) => {
+        if (resolved.ok) addEntry(id, resolved.url, reference);
+        else platform.log.write(`photos: could not resolve ${reference}: ${resolved.message}`);
+      });
+    },
+    onFail(message) {
+      void platform.dialogs.alert(`Failed because: ${message}`);
+    },
+    delPhoto(id) {
+      const entry = thumbs().find((candidate) => candidate.id === id);
+      if (entry === undefined) return;
+      detach(entry);
+      compilePhoto();
+    },
+    compilePhoto,
+    count: () => area.querySelectorAll(`img[name="${THUMB_MARK}"]`).length,
     compiled: () => imagesText.value,
     clear() {
+      const entries = thumbs();
+      for (const entry of entries) entry.block.remove();
+      for (const reference of new Set(entries.map((entry) => entry.reference)))
+        platform.files.release(reference);
+      area.replaceChildren();
       imagesText.value = '';
     },
   };

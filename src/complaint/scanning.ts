@@ -1,5 +1,8 @@
 import type { AppContext } from '../app/context.ts';
-import type { ScanOptions } from '../platform/scanner.ts';
+import type { ScanOptions, ScanResult } from '../platform/scanner.ts';
+import { memberArray, memberText } from '../service/reply.ts';
+import { methodRequest } from '../service/service-client.ts';
+import { readCodeText } from './code-text.ts';
 import type { Pickers } from './pickers.ts';
 
 export const SCAN_OPTIONS: ScanOptions = {
@@ -16,15 +19,132 @@ export const SCAN_OPTIONS: ScanOptions = {
   formats: [],
 };
 
+export const UNTYPED_CODE = 'Scan type not specified, Notify Web admin and Tarvix Support';
+export const SCAN_FAILED = 'Scanning failed: ';
+const LOCATION_NOT_FOUND = 'Location Location & Site Not Found';
+const ASSET_NOT_FOUND = 'Location & Site Not Found';
+
+/** The pause between the sets of a fill, so that each picker's lists can follow the one before. */
+export const FILL_STEP_MS = 1000;
+
 export interface Scanning {
   getScan(): void;
+  getSiteLocFromScan(scan: string): void;
+  getSiteLocFromScan2(scan: string): void;
 }
 
-export function createScanning(ctx: AppContext, _pickers: Pickers): Scanning {
-  const { scanner, log } = ctx.platform;
+interface ScanDetail {
+  readonly siteCode: string;
+  readonly locationNo: string;
+  /** Read for an asset code only. */
+  readonly assetNo: string | undefined;
+}
+
+export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
+  const { scanner, log, dialogs, busy, timers } = ctx.platform;
+
+  function dispatch(result: ScanResult): void {
+    if (result.kind === 'failed') {
+      void dialogs.alert(SCAN_FAILED + result.message);
+      return;
+    }
+    if (result.kind === 'cancelled') {
+      log.write('scan: cancelled');
+      return;
+    }
+    const code = readCodeText(result.text);
+    if (code.kind === 'asset') getSiteLocFromScan2(code.number);
+    else if (code.kind === 'location') getSiteLocFromScan(code.number);
+    else void dialogs.alert(UNTYPED_CODE);
+  }
+
+  function resolve(kind: 'location' | 'asset', scan: string): void {
+    const method = kind === 'asset' ? 'getScanDetail2' : 'getScanDetail';
+    const notFound = kind === 'asset' ? ASSET_NOT_FOUND : LOCATION_NOT_FOUND;
+    const reportNotFound = (): void => {
+      busy.hide();
+      void dialogs.alert(notFound);
+    };
+    ctx.service.send(
+      methodRequest(method, [['scan', scan]], ctx.shared),
+      (reply) => {
+        // A reply with `error` and no `items` is simply not found: its text is not for this screen.
+        const first = memberArray(reply, 'items')?.[0];
+        if (first === undefined) {
+          reportNotFound();
+          return;
+        }
+        const detail: ScanDetail = {
+          siteCode: memberText(first, 'SiteCode'),
+          locationNo: memberText(first, 'locationno'),
+          assetNo: kind === 'asset' ? memberText(first, 'assetnumber') : undefined,
+        };
+        whenSitesSettled(() => {
+          if (!pickers.site.entries().some((entry) => entry.id !== '' && entry.id === detail.siteCode)) {
+            log.write(`${method}: site "${detail.siteCode}" is not in the site list`);
+            reportNotFound();
+            return;
+          }
+          fill(detail);
+        });
+      },
+      (failure) => {
+        busy.hide();
+        log.write(`${method} failed: ${failure.text}`);
+      },
+    );
+  }
+
+  const getSiteLocFromScan = (scan: string): void => resolve('location', scan);
+  const getSiteLocFromScan2 = (scan: string): void => resolve('asset', scan);
+
+  /**
+   * Runs `handler` once no site-list request is out. A scan can be answered before the site list it needs has
+   * arrived ("Scan Code" asks for both at once); its site can only be chosen once that list is there.
+   */
+  function whenSitesSettled(handler: () => void): void {
+    if (!pickers.siteListPending()) {
+      handler();
+      return;
+    }
+    pickers.afterSiteList(() => whenSitesSettled(handler));
+  }
+
+  /** Site now, location a step later, asset a further step later; each set is a full change. */
+  function fill(detail: ScanDetail): void {
+    pickers.site.set(detail.siteCode, 'full');
+    timers.after(FILL_STEP_MS, () => {
+      setUnderSite('location', detail.locationNo);
+      const assetNo = detail.assetNo;
+      if (assetNo === undefined) {
+        busy.hide();
+        return;
+      }
+      timers.after(FILL_STEP_MS, () => {
+        setUnderSite('asset', assetNo);
+        busy.hide();
+      });
+    });
+  }
+
+  // A location or asset is only ever chosen under a chosen site; the form may have been cleared or opened
+  // anew (which empties the site) while the fill was waiting.
+  function setUnderSite(which: 'location' | 'asset', id: string): void {
+    if (pickers.site.value() === '') {
+      log.write(`scan fill: no site is chosen any more, ${which} "${id}" not set`);
+      return;
+    }
+    pickers[which].set(id, 'full');
+  }
+
   return {
     getScan() {
-      void scanner.scan(SCAN_OPTIONS).then((result) => log.write(`scan: ${result.kind}`));
+      void scanner.scan(SCAN_OPTIONS).then(dispatch, (error: unknown) => {
+        // The scanner is written never to reject; should it still do so, the user hears of it as a failure.
+        dispatch({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      });
     },
+    getSiteLocFromScan,
+    getSiteLocFromScan2,
   };
 }

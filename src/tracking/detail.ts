@@ -1,19 +1,104 @@
 import type { AppContext } from '../app/context.ts';
-import { byId } from '../app/dom.ts';
+import { byId, el, setShown } from '../app/dom.ts';
+import { trimmed } from '../app/trim.ts';
+import type { StarInput } from '../platform/stars.ts';
+import { asObject, memberArray, memberText } from '../service/reply.ts';
+import { methodRequest } from '../service/service-client.ts';
+import { NO_DATA } from './lookup.ts';
+import { ratingOutcome } from './rating-case.ts';
+import { readRow, type WorkRequestRow } from './work-request.ts';
 
 export interface Detail {
+  /** Opens a complaint of the check screen: its request number, then its database name. */
+  getWRequestAnon(wrno: string, dbn: string): void;
   refreshRequest(): void;
-  selectTab(tab: 'detail' | 'wo' | 'attach'): void;
+  /** Lays the attachment list out again shortly after a tab change. */
+  timer(): void;
+  selectTab(tab: Tab): void;
+  /** The star input of the rating block, which the rating reads and resets. */
+  readonly stars: StarInput;
 }
 
-const TABS = ['detail', 'wo', 'attach'] as const;
-type Tab = (typeof TABS)[number];
+const TABS = [
+  { tab: 'detail', button: 'tab-one' },
+  { tab: 'wo', button: 'tab-three' },
+  { tab: 'attach', button: 'tab-two' },
+] as const;
+export type Tab = (typeof TABS)[number]['tab'];
+
+const TAB_LAYOUT_DELAY_MS = 200;
+export const CANNOT_OPEN = 'This attachment cannot be opened.';
+
+const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  wo: 'Work Order',
+  wr: 'Work Request',
+  rating: 'Rating',
+};
+
+/** The label an attachment's category gets in its title; an unknown category gets none. */
+export function categoryLabel(category: string): string {
+  return Object.hasOwn(CATEGORY_LABELS, category) ? (CATEGORY_LABELS[category] ?? '') : '';
+}
+
+interface Attachment {
+  readonly title: string;
+  readonly date: string;
+  readonly size: string;
+  readonly link: string;
+  readonly category: string;
+}
+
+function readAttachment(value: unknown): Attachment | undefined {
+  if (asObject(value) === undefined) return undefined;
+  const category = memberText(value, 'up_cat');
+  return {
+    title: `[${categoryLabel(category)}]${memberText(value, 'up_txt')}`,
+    date: memberText(value, 'up_date'),
+    size: memberText(value, 'up_size'),
+    link: `${memberText(value, 'uplink')}${category}/${memberText(value, 'up_file')}`,
+    category,
+  };
+}
 
 export function createDetail(ctx: AppContext): Detail {
-  const { doc, platform } = ctx;
-  const tabs = TABS.map((tab) => ({
+  const { doc, platform, service } = ctx;
+  const { dates, screens } = platform;
+  const text = (id: string): HTMLElement => byId(doc, id, HTMLElement);
+
+  const checkEmail = byId(doc, 'checkEmail', HTMLInputElement);
+  const dbName = byId(doc, 'dbName', HTMLInputElement);
+  const wrno = text('t-wrno');
+  const wrst = text('t-wrst');
+  const wrdt = text('t-wrdt');
+  const site = text('t-sitecode');
+  const ratingBlock = text('d-worating');
+  const remarkBlock = text('d-wofeed');
+  const remark = byId(doc, 't-wofeed', HTMLTextAreaElement);
+  const submit = byId(doc, 'btn-Feed', HTMLButtonElement);
+  const probdesc = text('t-probdesc');
+  const location = text('t-location');
+  const asset = text('t-asset');
+  const cancelBlock = text('d-cancelreason');
+  const cancelReason = text('t-cancelreason');
+  const cancelDate = text('t-cancelreason-date');
+  const cancelBy = text('t-cancelreason-by');
+  const requesterBlock = text('extReqDets');
+  const requester = ['extDisName', 'extDisEmail', 'extDisCon', 'extDisId', 'extDisDept'].map(text);
+  const workOrderBlock = text('d-workorders');
+  const wono = text('t-wono');
+  const actStart = text('t-wono-act-start');
+  const actEnd = text('t-wono-act-end');
+  const cause = text('t-wono-cause-taken');
+  const action = text('t-wono-act-taken');
+  const prevention = text('t-wono-prevent-taken');
+  const attachmentPanel = text('panel-attach');
+  const attachmentList = byId(doc, 'attachmentList', HTMLUListElement);
+  const stars = platform.stars.create('t-worating');
+  const links = new WeakMap<Element, string>();
+
+  const tabs = TABS.map(({ tab, button }) => ({
     tab,
-    button: byId(doc, `tab-${tab}`, HTMLButtonElement),
+    button: byId(doc, button, HTMLButtonElement),
     panel: byId(doc, `panel-${tab}`, HTMLElement),
   }));
 
@@ -26,27 +111,195 @@ export function createDetail(ctx: AppContext): Detail {
     }
   }
 
+  /** A tab chosen by the user; the two tabs other than "Detail" lay their content out once it is on view. */
+  function chooseTab(chosen: Tab): void {
+    selectTab(chosen);
+    if (chosen !== 'detail') detail.timer();
+  }
+
+  function attachmentsOnView(): boolean {
+    return screens.current() === 'page-wrdet' && !attachmentPanel.hidden;
+  }
+
+  /** Marks the list's ends, which carry the rounded corners of its card. */
+  function layOutAttachments(): void {
+    const items = Array.from(attachmentList.children);
+    items.forEach((item, index) => {
+      item.classList.toggle('is-first', index === 0);
+      item.classList.toggle('is-last', index === items.length - 1);
+    });
+  }
+
+  function layOutIfOnView(): void {
+    if (attachmentsOnView()) layOutAttachments();
+  }
+
+  function setEditable(editable: boolean): void {
+    stars.setReadOnly(!editable);
+    remark.readOnly = !editable;
+    remark.classList.toggle('frameless', !editable);
+  }
+
+  function prepare(): void {
+    dbName.value = '';
+    for (const field of [asset, location, actStart, actEnd, cause, action, prevention, probdesc])
+      field.textContent = '';
+    remark.value = '';
+    for (const field of requester) field.textContent = '';
+    setShown(requesterBlock, false);
+  }
+
+  function fill(row: WorkRequestRow): void {
+    dbName.value = row.extDb;
+    wrno.textContent = row.wrno;
+    wrst.textContent = row.wrst;
+    wrdt.textContent = dates.display(row.wrdt);
+    site.textContent = row.sitename;
+    wono.textContent = row.wono;
+
+    if (row.assetno !== '') asset.textContent = `${row.assetno} ${row.assetname}`;
+    if (row.locationno !== '') location.textContent = `${row.locationno} ${row.locationname}`;
+
+    if (row.ActDateStart !== '') actStart.textContent = dates.display(row.ActDateStart);
+    if (row.ActDateEnd !== '') actEnd.textContent = dates.display(row.ActDateEnd);
+    if (row.CauseDescription !== '') cause.textContent = row.CauseDescription;
+    if (row.ActionTaken !== '') action.textContent = row.ActionTaken;
+    if (row.PreventionTaken !== '') prevention.textContent = row.PreventionTaken;
+
+    probdesc.textContent = row.probdesc;
+    const rating = row.worating;
+    stars.set(typeof rating === 'number' || typeof rating === 'string' ? rating : '');
+
+    if (row.extRqName !== '') {
+      setShown(requesterBlock, true);
+      const values = [row.extRqName, row.extRqEmail, row.extRqPhone, row.extRqIc, row.extRqDept];
+      requester.forEach((field, index) => (field.textContent = values[index] ?? ''));
+    }
+
+    const outcome = ratingOutcome(row);
+    setShown(ratingBlock, outcome.blocksShown);
+    setShown(remarkBlock, outcome.blocksShown);
+    setShown(submit, outcome.submitShown);
+    setEditable(outcome.changeable);
+    if (outcome.showsFeedback) remark.value = row.wofeed;
+
+    const cancelled = row.wrst === 'Cancelled';
+    setShown(workOrderBlock, !cancelled);
+    setShown(cancelBlock, cancelled);
+    if (cancelled) {
+      cancelReason.textContent = row.cancelreason;
+      cancelDate.textContent = dates.display(row.canceldate);
+      cancelBy.textContent = row.cancelby;
+    }
+  }
+
+  function attachmentItem(attachment: Attachment): HTMLLIElement {
+    const button = el(
+      doc,
+      'button',
+      { className: 'list-item' },
+      el(doc, 'span', { className: 'line item-title', text: attachment.title }),
+      el(doc, 'span', { className: 'line', text: `Date: ${dates.display(attachment.date)}` }),
+      el(doc, 'span', { className: 'line', text: `Size: ${attachment.size}kb` }),
+    );
+    button.type = 'button';
+    button.setAttribute('data-link', '');
+    links.set(button, attachment.link);
+    return el(doc, 'li', {}, button);
+  }
+
+  function fillAttachments(entries: readonly unknown[]): void {
+    const fragment = doc.createDocumentFragment();
+    for (const entry of entries) {
+      const attachment = readAttachment(entry);
+      if (attachment === undefined) continue;
+      fragment.append(attachmentItem(attachment));
+      if (attachment.category === 'rating') setShown(submit, false);
+    }
+    attachmentList.replaceChildren(fragment);
+  }
+
+  function onReply(reply: unknown): void {
+    const items = memberArray(reply, 'items');
+    if (items === undefined) return;
+    const rows: WorkRequestRow[] = [];
+    for (const item of items) {
+      const row = readRow(item);
+      if (row !== undefined) rows.push(row);
+    }
+    // A list without a complaint in it: the screens keep what they show, so the rating can never be sent
+    // for the complaint shown before under an emptied database name.
+    if (rows.length === 0) {
+      void platform.dialogs.alert(NO_DATA);
+      return;
+    }
+    if (screens.current() !== 'page-wrdet') screens.show('page-wrdet');
+    selectTab('detail');
+    prepare();
+    for (const row of rows) fill(row);
+    // A reply without its attachment list is read as one without attachments.
+    fillAttachments(memberArray(reply, 'attachment') ?? []);
+    layOutIfOnView();
+  }
+
+  function send(dbn: string, requestNo: string): void {
+    const email = trimmed(checkEmail.value);
+    service.send(
+      methodRequest(
+        'semakWR',
+        [
+          ['dbn', dbn],
+          ['email', email],
+          ['wrno', requestNo],
+        ],
+        ctx.shared,
+      ),
+      onReply,
+      (failure) => {
+        platform.log.write(`semakWR failed: ${failure.text}`);
+        layOutIfOnView();
+      },
+    );
+  }
+
+  const detail: Detail = {
+    getWRequestAnon: (requestNo, dbn) => send(dbn, requestNo),
+    refreshRequest: () => send(dbName.value, wrno.textContent ?? ''),
+    timer() {
+      platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
+        if (attachmentList.children.length > 0 && attachmentsOnView()) layOutAttachments();
+      });
+    },
+    selectTab,
+    stars,
+  };
+
   tabs.forEach(({ tab, button }, index) => {
-    button.addEventListener('click', () => detail.selectTab(tab));
+    button.addEventListener('click', () => chooseTab(tab));
     button.addEventListener('keydown', (event) => {
       const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
       if (step === 0) return;
       event.preventDefault();
       const next = tabs[(index + step + tabs.length) % tabs.length];
       if (next === undefined) return;
-      detail.selectTab(next.tab);
+      chooseTab(next.tab);
       next.button.focus();
     });
   });
 
-  const detail: Detail = {
-    refreshRequest() {
-      platform.log.write('detail: not available yet');
-    },
-    selectTab,
-  };
+  attachmentList.addEventListener('click', (event) => {
+    const control = event.target instanceof Element ? event.target.closest('.list-item') : null;
+    const link = control === null ? undefined : links.get(control);
+    if (link === undefined || platform.linkLock.isLocked()) return;
+    void platform.browser.open(link).then((opened) => {
+      if (!opened) {
+        platform.log.write(`attachment link refused: ${link}`);
+        return platform.dialogs.alert(CANNOT_OPEN);
+      }
+    });
+  });
 
-  ctx.onLink(byId(doc, 'btn-wrdet-back', HTMLButtonElement), () => platform.screens.back());
+  ctx.onLink(byId(doc, 'btn-wrdet-back', HTMLButtonElement), () => screens.back());
   ctx.onLink(byId(doc, 'btn-wrdet-refresh', HTMLButtonElement), () => detail.refreshRequest());
   return detail;
 }

@@ -8,7 +8,11 @@ interface ScreenState {
  * Screens are the page's `section.screen` elements; one is shown at a time. Each move is a History entry, so the
  * phone's back gesture steps back as the app's own back controls do.
  */
-export function createWebScreens(doc: Document, first: string): Screens {
+export function createWebScreens(
+  doc: Document,
+  first: string,
+  holdBack: () => boolean = () => false,
+): Screens {
   const win = doc.defaultView;
   if (win === null) throw new Error('Screens need a window');
   const screens = Array.from(doc.querySelectorAll<HTMLElement>('section.screen'));
@@ -32,6 +36,11 @@ export function createWebScreens(doc: Document, first: string): Screens {
   for (const screen of screens) screen.hidden = screen.id !== first;
 
   win.addEventListener('popstate', (event: PopStateEvent) => {
+    if (holdBack()) {
+      // Undo the step back: the screen stays, and its history entry is put back.
+      win.history.pushState({ screen: current } satisfies ScreenState, '');
+      return;
+    }
     const state = event.state as Partial<ScreenState> | null;
     const id = typeof state?.screen === 'string' ? state.screen : first;
     if (screens.some((screen) => screen.id === id)) reveal(id);

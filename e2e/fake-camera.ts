@@ -1,0 +1,104 @@
+// A Chromium of its own whose camera films one video: a code label, or a blank card. Each page it opens counts
+// the same faults as the shared fixtures (requests leaving the service, page errors, CSP violations) and keeps
+// every camera stream the app opened, so a test can tell whether the camera was let go.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium, QUIET_FLAGS } from './chromium.ts';
+import { writeLabelVideo } from './label-video.ts';
+
+export interface CameraBrowser {
+  open(origin: string): Promise<CameraPage>;
+  close(): Promise<void>;
+}
+
+export interface CameraPage {
+  readonly page: Page;
+  readonly faults: string[];
+  /** Every URL the page asked for, in order. */
+  readonly requests: string[];
+  /** Camera tracks still live, and streams opened so far. */
+  camera(): Promise<{ live: number; opened: number }>;
+  /** The faults seen, CSP violations included. */
+  allFaults(): Promise<string[]>;
+}
+
+interface CameraWindow {
+  __cspViolations?: string[];
+  __streams?: MediaStream[];
+}
+
+export async function launchWithCamera(label: string | undefined): Promise<CameraBrowser> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qr-camera-'));
+  const video = path.join(dir, 'camera.y4m');
+  writeLabelVideo(video, label);
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_FLAGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+
+  return {
+    async open(origin) {
+      const context = await browser.newContext({
+        baseURL: origin,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const faults: string[] = [];
+      const requests: string[] = [];
+      page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+      page.on('request', (request) => {
+        const url = request.url();
+        requests.push(url);
+        if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+          faults.push(`request left the service: ${url}`);
+        }
+      });
+      await page.addInitScript(() => {
+        const win = window as unknown as CameraWindow;
+        document.addEventListener('securitypolicyviolation', (event) => {
+          (win.__cspViolations ??= []).push(`${event.violatedDirective} ${event.blockedURI}`);
+        });
+        const media = navigator.mediaDevices;
+        const getUserMedia = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await getUserMedia(constraints);
+          (win.__streams ??= []).push(stream);
+          return stream;
+        };
+      });
+      return {
+        page,
+        faults,
+        requests,
+        camera: () =>
+          page.evaluate(() => {
+            const streams = (window as unknown as CameraWindow).__streams ?? [];
+            const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+            return { live: live.length, opened: streams.length };
+          }),
+        async allFaults() {
+          const violations = await page
+            .evaluate(() => (window as unknown as CameraWindow).__cspViolations ?? [])
+            .catch(() => []);
+          return [...faults, ...violations.map((violation) => `CSP violation: ${violation}`)];
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// Small JPEG tools for the photo tests: the size a file declares, its metadata segments, and a way to give a
+// test picture the camera metadata (orientation and GPS position) a phone would write.
+
+export interface JpegInfo {
+  readonly width: number;
+  readonly height: number;
+  /** Markers of the segments before the image data, e.g. 0xe0 for JFIF, 0xe1 for EXIF. */
+  readonly markers: readonly number[];
+}
+
+export function jpegInfo(bytes: Buffer): JpegInfo {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  const markers: number[] = [];
+  let offset = 2;
+  let width = 0;
+  let height = 0;
+  while (offset + 4 <= bytes.length) {
+    if (bytes[offset] !== 0xff) throw new Error(`no marker at ${offset}`);
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xda) break; // the image data follows
+    const length = bytes.readUInt16BE(offset + 2);
+    markers.push(marker);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      height = bytes.readUInt16BE(offset + 5);
+      width = bytes.readUInt16BE(offset + 7);
+    }
+    offset += 2 + length;
+  }
+  return { width, height, markers };
+}
+
+/** The JPEG with an EXIF segment put in right after its start: the orientation and a GPS position. */
+export function withCameraMetadata(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(152);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  const entry = (
+    at: number,
+    tag: number,
+    type: number,
+    count: number,
+    value: (b: Buffer, o: number) => void,
+  ) => {
+    tiff.writeUInt16BE(tag, at);
+    tiff.writeUInt16BE(type, at + 2);
+    tiff.writeUInt32BE(count, at + 4);
+    value(tiff, at + 8);
+  };
+  // IFD0: orientation and the pointer to the GPS directory.
+  tiff.writeUInt16BE(2, 8);
+  entry(10, 0x0112, 3, 1, (b, o) => b.writeUInt16BE(orientation, o));
+  entry(22, 0x8825, 4, 1, (b, o) => b.writeUInt32BE(38, o));
+  tiff.writeUInt32BE(0, 34);
+  // GPS directory: version, latitude and longitude with their references.
+  tiff.writeUInt16BE(5, 38);
+  entry(40, 0x0000, 1, 4, (b, o) => b.set([2, 2, 0, 0], o));
+  entry(52, 0x0001, 2, 2, (b, o) => b.write('N\0', o, 'latin1'));
+  entry(64, 0x0002, 5, 3, (b, o) => b.writeUInt32BE(104, o));
+  entry(76, 0x0003, 2, 2, (b, o) => b.write('E\0', o, 'latin1'));
+  entry(88, 0x0004, 5, 3, (b, o) => b.writeUInt32BE(128, o));
+  tiff.writeUInt32BE(0, 100);
+  [3, 1, 8, 1, 2412, 100, 101, 1, 41, 1, 3300, 100].forEach((n, i) => tiff.writeUInt32BE(n, 104 + i * 4));
+  const header = Buffer.from('Exif\0\0', 'latin1');
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xffe1, 0);
+  segment.writeUInt16BE(2 + header.length + tiff.length, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, header, tiff, jpeg.subarray(2)]);
+}

@@ -1,0 +1,217 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
+import { jpegInfo, withCameraMetadata } from './jpeg.ts';
+
+const EMAIL = 'e2e.photos+lift@example.com';
+
+/** A camera-sized picture made in the page, as JPEG bytes. */
+async function picture(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 0, h);
+      sky.addColorStop(0, '#7aa7d8');
+      sky.addColorStop(1, '#e8d9b0');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#3b5d2e';
+      g.fillRect(0, h * 0.7, w, h * 0.3);
+      g.fillStyle = '#b3261e';
+      g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
+      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+async function addFromGallery(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+/** Opens the form and fills every field, with a site, a location and two photos from "Gallery". */
+async function fillForm(page: Page) {
+  await page.goto('/');
+  const landscape = withCameraMetadata(await picture(page, 2400, 1600), 1);
+  // Held upright: stored sideways, with the orientation that turns it.
+  const portrait = withCameraMetadata(await picture(page, 2400, 1600), 6);
+  expect(jpegInfo(landscape).markers).toContain(0xe1);
+
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await page.locator('#premise-ts-control').click();
+  await page.locator('#premise-ts-dropdown .option').first().click();
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#location-ts-control').click();
+  await page.locator('#location-ts-dropdown .option').first().click();
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#message').fill('  The lift stops between floors\nand the doors stay shut  ');
+  await page.locator('#userEmail').fill(` ${EMAIL} `);
+  await page.locator('#userName').fill('Nur Aina');
+  await page.locator('#userPhone').fill('012-345 6789');
+  await page.locator('#userId').fill('S-1234');
+  await page.locator('#userDept').fill('Physics & Chemistry');
+
+  await addFromGallery(page, 'IMG_0001.jpg', landscape);
+  await expect(page.locator('#images123 img[name="photoup"]')).toHaveCount(1);
+  await addFromGallery(page, 'IMG_0002.jpg', portrait);
+  await expect(page.locator('#images123 img[name="photoup"]')).toHaveCount(2);
+  const site = await page.locator('#premise').inputValue();
+  const location = await page.locator('#location').inputValue();
+  const asset = await page.locator('#asset').inputValue();
+  return { site, location, asset };
+}
+
+async function submit(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit' }).click();
+  expect(await answerDialog(page)).toBe('Are you sure to send this request?');
+}
+
+interface StoredRequest {
+  id: number;
+  wrno: string;
+  dbn: string;
+  status: string;
+  received_at: string;
+  description: string;
+  location_no: string;
+  asset_no: string;
+  name: string;
+  email: string;
+  phone: string;
+  requester_id: string;
+  department: string;
+}
+
+function storedRequest(wrno: string): {
+  request: StoredRequest;
+  files: { category: string; stored_name: string }[];
+} {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'service.db'), { readonly: true });
+  try {
+    const request = db.prepare('SELECT * FROM work_request WHERE wrno = ?').get(wrno) as StoredRequest;
+    const files = db
+      .prepare('SELECT category, stored_name FROM attachment WHERE request_id = ? ORDER BY id')
+      .all(request.id) as { category: string; stored_name: string }[];
+    return { request, files };
+  } finally {
+    db.close();
+  }
+}
+
+test('a complaint with two photos from "Gallery" is filed with every field and both photos', async ({
+  app: page,
+}) => {
+  const chosen = await fillForm(page);
+  await page.locator('#images123').scrollIntoViewIfNeeded();
+  await keepScreenshot(page, 'complaint-with-photos');
+  const filed = page.waitForResponse((response) => response.url().includes('method=simpan'));
+  await submit(page);
+  const wrno = ((await (await filed).json()) as { items: { wrno: string } }).items.wrno;
+  await expect(page.locator('#p0')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+
+  const { request, files } = storedRequest(wrno);
+  expect(request).toMatchObject({
+    dbn: chosen.site.split('|')[0],
+    status: 'New',
+    description: 'The lift stops between floors\nand the doors stay shut',
+    location_no: chosen.location,
+    asset_no: chosen.asset,
+    name: 'Nur Aina',
+    email: EMAIL,
+    phone: '012-345 6789',
+    requester_id: 'S-1234',
+    department: 'Physics & Chemistry',
+  });
+  expect(request.received_at).not.toBe('');
+  expect(files).toHaveLength(2);
+  const sizes = [];
+  for (const file of files) {
+    expect(file.category).toBe('wr');
+    const response = await page.request.get(`/files/${file.category}/${file.stored_name}`);
+    expect(response.ok()).toBe(true);
+    const info = jpegInfo(await response.body());
+    // Re-encoded: no EXIF segment is left, so neither the position nor the orientation travels.
+    expect(info.markers).not.toContain(0xe1);
+    expect(Math.max(info.width, info.height)).toBeLessThanOrEqual(1500);
+    sizes.push(`${info.width}x${info.height}`);
+  }
+  // The upright photo was turned before it was scaled. The two go up side by side, in either order.
+  expect(sizes.sort()).toEqual(['1000x1500', '1500x1000']);
+
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  for (const id of ['#message', '#userEmail', '#userName', '#userPhone', '#userId', '#userDept']) {
+    await expect(page.locator(id)).toHaveValue('');
+  }
+  await expect(page.locator('#images123 img')).toHaveCount(0);
+  await expect(page.locator('#imagestext')).toHaveValue('');
+});
+
+test('a refused upload shows "Image upload failed", drops the photos and keeps the fields', async ({
+  app: page,
+}) => {
+  let uploads = 0;
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.searchParams.get('method') === 'upload',
+    async (route) => {
+      uploads += 1;
+      const mine = uploads;
+      // Both uploads wait until the test has seen the submission pending.
+      await held;
+      if (mine === 2) {
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"error":{"text":"disk full"}}',
+        });
+      } else {
+        await route.continue();
+      }
+    },
+  );
+  await fillForm(page);
+  await submit(page);
+  await expect.poll(() => uploads).toBe(2);
+  await expect(page.locator('#busy-text')).toHaveText('Uploading Request ...');
+  await expect(page.locator('#btn-submit')).toBeHidden();
+  await expect(page.locator('#submit-progress')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Remove photo 1' })).toBeDisabled();
+  await keepScreenshot(page, 'uploading');
+  // The back gesture is held while the submission is pending, as the on-screen back control is.
+  await page.goBack();
+  await expect(page.locator('#page-index')).toBeVisible();
+  release();
+  expect(await answerDialog(page)).toBe('Image upload failed');
+  await expect(page.locator('#page-index')).toBeVisible();
+  await expect(page.locator('#images123 img')).toHaveCount(0);
+  await expect(page.locator('#imagestext')).toHaveValue('');
+  await expect(page.locator('#userName')).toHaveValue('Nur Aina');
+  await expect(page.locator('#userEmail')).toHaveValue(EMAIL);
+  await expect(page.locator('#premise')).not.toHaveValue('');
+  await expect(page.locator('#btn-submit')).toBeEnabled();
+  await expect(page.locator('#busy')).toBeHidden();
+  await keepScreenshot(page, 'upload-failed');
+  expect(uploads).toBe(2);
+});
+
+test('a cancelled pick says so and adds nothing', async ({ app: page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([]);
+  expect(await answerDialog(page)).toBe('Failed because: No photo was chosen.');
+  await expect(page.locator('#images123 img')).toHaveCount(0);
+});

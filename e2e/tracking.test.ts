@@ -1,0 +1,187 @@
+import { execFileSync } from 'node:child_process';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
+
+/** An operator command of the local service, on the database the test server uses. */
+function ops(...args: string[]): string {
+  return execFileSync('node', ['--import', 'tsx', 'server/ops.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+}
+
+async function lookUp(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await page.locator('#checkEmail').fill(email);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+/** Files a complaint through the form: site, location, description, address, name and one photo. */
+async function fileComplaint(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  const photo = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7aa7d8';
+      g.fillRect(0, 0, 640, 480);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+    }),
+    'base64',
+  );
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await choose(page, 'premise', 'Quorvel Tower');
+  await expect(page.locator('#busy')).toBeHidden();
+  await choose(page, 'location', 'Level 3 Pantry');
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#message').fill('Pantry sink blocked');
+  await page.locator('#userEmail').fill(email);
+  await page.locator('#userName').fill('Tracking Test');
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'sink.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.locator('#images123 img')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await answerDialog(page);
+  await expect(page.locator('#p0')).toBeVisible();
+}
+
+const group = (page: Page, title: string) => page.locator('details.group', { hasText: title });
+
+async function openGroup(page: Page, title: string): Promise<void> {
+  const details = group(page, title);
+  if ((await details.getAttribute('open')) === null) await details.locator('summary').click();
+}
+
+async function noAxeViolations(page: Page): Promise<void> {
+  // The shell nests each screen's <main> in its labelled <section>, which this rule reports on every screen;
+  // that is the shell's layout, not the tracking screens' content.
+  const results = await new AxeBuilder({ page })
+    .include('section.screen:not([hidden])')
+    .disableRules(['landmark-main-is-top-level'])
+    .analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+test('a complaint given a work order and closed is listed, shown, rated, and then shows its rating read-only', async ({
+  app: page,
+}) => {
+  const email = `rate-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  await fileComplaint(page, email);
+  const listed = ops('list', '--email', email).split('\n')[1] ?? '';
+  const wrno = /^(WR\d+)\s/.exec(listed)?.[1] ?? '';
+  expect(wrno).not.toBe('');
+  ops(
+    'work-order',
+    wrno,
+    '--start',
+    '2024-08-30 10:15',
+    '--end',
+    '2024-08-30 14:00',
+    '--cause',
+    'Grease in the trap',
+    '--action',
+    'Trap cleared',
+    '--prevention',
+    'Monthly flush',
+  );
+  ops('status', wrno, 'Closed');
+
+  await lookUp(page, email);
+  await expect(page.locator('#cntAnon-1')).toHaveText('1');
+  await expect(page.locator('#cntAnon-2')).toHaveText('0');
+  await expect(page.locator('#cntAnon-3')).toHaveText('1');
+  await openGroup(page, 'Pending Rating');
+  await openGroup(page, 'Closed Complaint');
+  await expect(page.locator('#pendRatListItemsAnon .list-item')).toContainText(wrno);
+  await expect(page.locator('#compClosedListItemsAnon .list-item')).toContainText('Workorder No: ');
+  await keepScreenshot(page, 'check-results');
+  await noAxeViolations(page);
+
+  await page.locator('#pendRatListItemsAnon .list-item').click();
+  await expect(page.locator('#page-wrdet')).toBeVisible();
+  await expect(page.locator('#t-wrno')).toHaveText(wrno);
+  await expect(page.locator('#t-wrst')).toHaveText('Closed');
+  await expect(page.locator('#t-location')).toHaveText('L1002 Level 3 Pantry');
+  await page.getByRole('tab', { name: 'Work Order' }).click();
+  await expect(page.locator('#t-wono')).toHaveText(/.+/);
+  await expect(page.locator('#t-wono-act-start')).toHaveText('August 30, 2024 10:15 AM');
+  await expect(page.locator('#t-wono-act-end')).toHaveText('August 30, 2024 2:00 PM');
+  await expect(page.locator('#t-wono-cause-taken')).toHaveText('Grease in the trap');
+  await keepScreenshot(page, 'detail-work-order');
+  await noAxeViolations(page);
+  // The photo filed with the form is the complaint's one attachment.
+  await page.getByRole('tab', { name: 'Attachment' }).click();
+  await expect(page.locator('#attachmentList .list-item')).toHaveCount(1);
+  await expect(page.locator('#attachmentList .list-item')).toContainText('[Work Request]');
+
+  await page.getByRole('radio', { name: '4 stars' }).click();
+  await page.getByLabel('Remark/Feedback:').fill('  Quick and tidy ');
+  await keepScreenshot(page, 'detail-rating');
+  await page.getByRole('button', { name: 'Submit Rating/Remarks' }).click();
+  expect(await answerDialog(page)).toBe('confirm to give rate 4 star?');
+  await expect(page.locator('#page-check')).toBeVisible();
+  // No new lookup: the complaint is still listed as waiting for its rating.
+  await expect(page.locator('#cntAnon-1')).toHaveText('1');
+
+  await page.locator('#pendRatListItemsAnon .list-item').click();
+  await expect(page.locator('#page-wrdet')).toBeVisible();
+  await expect(page.getByRole('radio', { name: '4 stars' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radiogroup', { name: 'Rating:' })).toHaveAttribute('aria-readonly', 'true');
+  await expect(page.locator('#t-wofeed')).toHaveValue('  Quick and tidy ');
+  await expect(page.locator('#t-wofeed')).not.toBeEditable();
+  await expect(page.getByRole('button', { name: 'Submit Rating/Remarks' })).toBeHidden();
+  await page.getByRole('radio', { name: '1 star' }).click();
+  await expect(page.getByRole('radio', { name: '4 stars' })).toHaveAttribute('aria-checked', 'true');
+  await keepScreenshot(page, 'detail-rated');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#page-check')).toBeVisible();
+});
+
+test('the demo complaints: groups, a cancellation, an external requester and attachments opened outside', async ({
+  app: page,
+}) => {
+  await lookUp(page, 'demo@example.com');
+  for (const title of ['Pending Complaint', 'Pending Rating', 'Closed Complaint'])
+    await openGroup(page, title);
+  const closed = page.locator('#compClosedListItemsAnon .list-item');
+  await expect(closed.filter({ hasText: 'Request Status: Closed | Rating: 4' })).toHaveCount(1);
+  await expect(page.locator('#pendCompListItemsAnon .list-item').first()).toContainText(
+    /[A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M/,
+  );
+
+  await closed.filter({ hasText: 'Request Status: Cancelled' }).click();
+  await expect(page.locator('#d-cancelreason')).toBeVisible();
+  await expect(page.locator('#t-cancelreason-date')).toHaveText('March 19, 2025 9:05 AM');
+  await expect(page.locator('#t-cancelreason-by')).toHaveText('Nurul Huda (Helpdesk)');
+  await expect(page.getByRole('button', { name: 'Submit Rating/Remarks' })).toBeHidden();
+  await keepScreenshot(page, 'detail-cancelled');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.locator('#pendCompListItemsAnon .list-item', { hasText: 'Request Status: Complete' }).click();
+  await expect(page.locator('#extReqDets')).toBeVisible();
+  await expect(page.locator('#extDisName')).toHaveText('Aisyah Rahman');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await closed.filter({ hasText: 'Rating: 4' }).click();
+  await page.getByRole('tab', { name: 'Attachment' }).click();
+  const attachments = page.locator('#attachmentList .list-item');
+  await expect(attachments).toHaveCount(3);
+  await expect(attachments.nth(1)).toContainText('[Work Order]Valve seal replaced');
+  await expect(attachments.nth(1)).toContainText('Date: April 3, 2025 11:35 AM');
+  await keepScreenshot(page, 'detail-attachments');
+  const [popup] = await Promise.all([page.waitForEvent('popup'), attachments.nth(1).click()]);
+  await popup.waitForLoadState();
+  expect(new URL(popup.url()).pathname).toMatch(/^\/files\/wo\//);
+  expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+  await popup.close();
+});

@@ -1,0 +1,29 @@
+import type { SystemBrowser } from '../browser.ts';
+
+/** The link as an absolute web address, or undefined for anything else. */
+export function webLink(url: string): URL | undefined {
+  let parsed: URL;
+  try {
+    // No base: a relative link is refused rather than resolved against the app's own address.
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+}
+
+/**
+ * Opens web links in a new browsing context that gets no handle on the app (`noopener`) and no referrer.
+ * Anything else (a relative path, `javascript:`, `data:`, `file:`) is refused, so a link the server sends can
+ * never run in the app's own page.
+ */
+export function createWebBrowser(win: Pick<Window, 'open'>): SystemBrowser {
+  return {
+    open(url) {
+      const link = webLink(url);
+      if (link === undefined) return Promise.resolve(false);
+      win.open(link.href, '_blank', 'noopener,noreferrer');
+      return Promise.resolve(true);
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// The lookup's three groups. A closed complaint with a work order and no rating yet stands in two of them;
+// every other complaint in exactly one. Statuses are compared exactly: "closed" is not "Closed".
+import { CLOSED_STATUSES, ratingNumber, type WorkRequestRow } from './work-request.ts';
+
+export type Group = 'pendingRating' | 'pending' | 'closed';
+
+/** The groups in the order their lists are filled, one pass each. */
+export const FILL_ORDER: readonly Group[] = ['pendingRating', 'pending', 'closed'];
+
+type GroupFields = Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>;
+
+export function ratingBelowOne(worating: unknown): boolean {
+  const value = ratingNumber(worating);
+  return value !== undefined && value < 1;
+}
+
+export function ratingAboveZero(worating: unknown): boolean {
+  const value = ratingNumber(worating);
+  return value !== undefined && value > 0;
+}
+
+export function inGroup(group: Group, row: GroupFields): boolean {
+  switch (group) {
+    case 'pendingRating':
+      return row.wrst === 'Closed' && row.wono !== '' && ratingBelowOne(row.worating);
+    case 'pending':
+      return !CLOSED_STATUSES.has(row.wrst);
+    case 'closed':
+      return CLOSED_STATUSES.has(row.wrst);
+  }
+}
+
+/** The rows of each group, in the order of the reply. */
+export function sortIntoGroups<T extends GroupFields>(rows: readonly T[]): Record<Group, T[]> {
+  const sorted: Record<Group, T[]> = { pendingRating: [], pending: [], closed: [] };
+  for (const group of FILL_ORDER) {
+    for (const row of rows) if (inGroup(group, row)) sorted[group].push(row);
+  }
+  return sorted;
+}

@@ -1,0 +1,82 @@
+import type { AppContext } from '../app/context.ts';
+import { byId } from '../app/dom.ts';
+import { trimmed } from '../app/trim.ts';
+import { serviceError } from '../service/reply.ts';
+import { methodRequest } from '../service/service-client.ts';
+import type { Detail } from './detail.ts';
+
+export interface Rating {
+  /** Checks the stars and the remark, asks for confirmation, then saves. Settles when the flow has ended. */
+  ConfirmDialog(): Promise<void>;
+  updateRating(): void;
+}
+
+export const RATE_FIRST = 'Please rate before submitting';
+export const REMARK_FIRST = 'Please give remarks on the service';
+export const SAVE_FAILED = 'Error update rating, please try again!';
+
+export function confirmQuestion(stars: string): string {
+  return `confirm to give rate ${stars} star?`;
+}
+
+export function createRating(ctx: AppContext, detail: Detail): Rating {
+  const { doc, platform, service } = ctx;
+  const { dialogs, busy, log } = platform;
+  const remark = byId(doc, 't-wofeed', HTMLTextAreaElement);
+  const dbName = byId(doc, 'dbName', HTMLInputElement);
+  const wono = byId(doc, 't-wono', HTMLElement);
+
+  async function failed(line: string): Promise<void> {
+    log.write(line);
+    await dialogs.alert(SAVE_FAILED);
+    busy.hide();
+  }
+
+  const rating: Rating = {
+    async ConfirmDialog() {
+      const stars = detail.stars.value();
+      if (!(Number(stars) >= 1)) {
+        await dialogs.alert(RATE_FIRST);
+        return;
+      }
+      if (trimmed(remark.value) === '') {
+        await dialogs.alert(REMARK_FIRST);
+        return;
+      }
+      if (!(await dialogs.confirm(confirmQuestion(stars)))) {
+        detail.stars.set(0);
+        return;
+      }
+      rating.updateRating();
+    },
+    updateRating() {
+      service.send(
+        methodRequest(
+          'simpanrating',
+          [
+            ['dbn', dbName.value],
+            ['wono', wono.textContent ?? ''],
+            ['worating', detail.stars.value()],
+            // The remark goes as typed: only the check for an empty one looks at it trimmed.
+            ['wocomment', remark.value],
+          ],
+          ctx.shared,
+        ),
+        (reply) => {
+          // A reply that says the rating was refused is no saved rating: the user keeps the stars and the
+          // remark and can send them again, rather than leaving as if it had been saved.
+          const refused = serviceError(reply);
+          if (refused !== undefined) {
+            void failed(`simpanrating refused: ${refused.text}`);
+            return;
+          }
+          platform.screens.show('page-check');
+        },
+        (failure) => void failed(`simpanrating failed: ${failure.text}`),
+      );
+    },
+  };
+
+  byId(doc, 'btn-Feed', HTMLButtonElement).addEventListener('click', () => void rating.ConfirmDialog());
+  return rating;
+}

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { byId, settle, startApp } from './harness.ts';
+import { closedUnrated } from './work-requests.ts';
+
+const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
+
+/** A closed, unrated complaint opened from the check screen. */
+async function rating() {
+  const t = startApp();
+  byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+  t.app.checkComplaint();
+  const listed = closedUnrated({ wrno: 'WR-7', dbn: 'DB-LIST', extDb: 'DB-EXT', wono: 'WO 7/A' });
+  t.http.next('semakWithEmail').reply({ items: [listed] });
+  await settle();
+  byId('pendRatListItemsAnon').querySelector('button')!.click();
+  t.http.next('semakWR').reply({ items: [listed], attachment: [] });
+  await settle();
+  const stars = t.stars.byId.get('t-worating')!;
+  const submit = async () => {
+    byId('btn-Feed').click();
+    await settle();
+  };
+  return { ...t, stars, submit };
+}
+
+async function confirmed(t: Awaited<ReturnType<typeof rating>>) {
+  t.stars.choose(4);
+  remark().value = '  Fixed fast, thanks ';
+  await t.submit();
+  t.dialogs.accept();
+  await settle();
+  return t.http.next('simpanrating');
+}
+
+describe('rating a complaint', () => {
+  it.each([
+    ['no star, no remark', 0, '', 'Please rate before submitting'],
+    ['no star, a remark', 0, 'Good', 'Please rate before submitting'],
+    ['stars, a blank remark', 3, ' \n\t ', 'Please give remarks on the service'],
+  ])('%s: alert and nothing sent', async (_name, stars, text, message) => {
+    const t = await rating();
+    if (stars > 0) t.stars.choose(stars);
+    remark().value = text;
+    await t.submit();
+    expect(t.dialogs.accept()).toBe(message);
+    await settle();
+    expect(t.dialogs.shown).toHaveLength(1);
+    expect(t.http.sent('simpanrating')).toHaveLength(0);
+  });
+
+  it('declining the question resets the stars and keeps the remark; the next submit asks for stars', async () => {
+    const t = await rating();
+    t.stars.choose(4);
+    remark().value = 'Good';
+    await t.submit();
+    expect(t.dialogs.current()).toMatchObject({ kind: 'confirm', message: 'confirm to give rate 4 star?' });
+    t.dialogs.decline();
+    await settle();
+    expect([t.stars.value(), remark().value]).toEqual(['0', 'Good']);
+    await t.submit();
+    expect(t.dialogs.current()?.message).toBe('Please rate before submitting');
+    expect(t.http.sent('simpanrating')).toHaveLength(0);
+  });
+
+  it('sends the shown database, work order, stars and the remark as typed, then shows the check screen as it was', async () => {
+    const t = await rating();
+    const request = await confirmed(t);
+    expect(request.query).toBe(
+      'method=simpanrating&dbn=DB-EXT&wono=WO+7%2FA&worating=4&wocomment=++Fixed+fast%2C+thanks+',
+    );
+    expect(request.timeoutMs).toBe(5000);
+    expect(t.busy.shown).toBe(true);
+    request.reply({ items: { status: 'ok' } });
+    await settle();
+    expect(t.screens.current()).toBe('page-check');
+    expect(t.http.sent('semakWithEmail')).toHaveLength(1);
+    expect(byId('pendRatListItemsAnon').children).toHaveLength(1);
+    expect(t.busy.shown).toBe(false);
+    expect(t.dialogs.shown).toHaveLength(1);
+  });
+
+  it('a failed save alerts, leaves the detail with stars and remark, and can be sent again', async () => {
+    const t = await rating();
+    (await confirmed(t)).fail('timed out');
+    await settle();
+    expect(t.dialogs.accept()).toBe('Error update rating, please try again!');
+    await settle();
+    expect(t.busy.shown).toBe(false);
+    expect(t.log.lines.some((line) => line.includes('simpanrating') && line.includes('timed out'))).toBe(
+      true,
+    );
+    expect([t.screens.current(), t.stars.value(), remark().value]).toEqual([
+      'page-wrdet',
+      '4',
+      '  Fixed fast, thanks ',
+    ]);
+    await t.submit();
+    t.dialogs.accept();
+    await settle();
+    expect(t.http.sent('simpanrating')).toHaveLength(2);
+  });
+
+  it('a reply saying the rating was refused is no saved rating: it alerts like a failure', async () => {
+    const t = await rating();
+    (await confirmed(t)).reply({ error: { text: 'Work order is locked' } });
+    await settle();
+    expect(t.dialogs.accept()).toBe('Error update rating, please try again!');
+    await settle();
+    expect([t.screens.current(), t.stars.value()]).toEqual(['page-wrdet', '4']);
+    expect(t.log.lines.some((line) => line.includes('Work order is locked'))).toBe(true);
+    expect(t.busy.shown).toBe(false);
+  });
+});

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+// Whatever the service puts in a complaint, the check and detail screens show it as text: no element or
+// attribute of it reaches the page.
+import { describe, expect, it } from 'vitest';
+import { byId, settle, startApp } from './harness.ts';
+import { attachment, row } from './work-requests.ts';
+
+const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>';
+
+function hostile(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(record).map((name) => [name, HOSTILE]));
+}
+
+function snapshot(root: Element): string[] {
+  return Array.from(root.querySelectorAll('*'), (node) =>
+    [node.tagName, ...Array.from(node.attributes, (a) => a.name)].join(' '),
+  );
+}
+
+describe('server text on the tracking screens', () => {
+  it('is rendered without a single element or attribute from it', async () => {
+    const t = startApp();
+    byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+    t.app.checkComplaint();
+    // A closed row with a work order and a rating, so that every line of an item is drawn.
+    const complaint = { ...hostile(row()), wrst: 'Closed', wono: HOSTILE, worating: '3', wrno: HOSTILE };
+    t.http.next('semakWithEmail').reply({ items: [complaint, { ...complaint, wrst: HOSTILE }] });
+    await settle();
+    byId('compClosedListItemsAnon').querySelector('button')!.click();
+    t.http.next('semakWR').reply({
+      items: [{ ...complaint, wrst: 'Cancelled', extRqName: HOSTILE }],
+      attachment: [hostile(attachment())],
+    });
+    await settle();
+
+    for (const id of ['page-check', 'page-wrdet']) {
+      const screen = byId(id);
+      expect(screen.querySelectorAll('img, script, a, [onerror], [src], [href]:not(use)')).toHaveLength(0);
+      expect(screen.textContent).toContain(HOSTILE);
+    }
+    // The lists hold only the app's own items, with the app's own attributes.
+    const lists = [
+      'pendCompListItemsAnon',
+      'pendRatListItemsAnon',
+      'compClosedListItemsAnon',
+      'attachmentList',
+    ];
+    const shapes = new Set(lists.flatMap((id) => snapshot(byId(id))));
+    expect(shapes).toEqual(
+      new Set(['LI', 'BUTTON class type data-link', 'SPAN class', 'STRONG', 'STRONG class']),
+    );
+    expect(byId('t-cancelreason').textContent).toBe(HOSTILE);
+    expect(byId('extDisName').textContent).toBe(HOSTILE);
+    expect(t.log.faults()).toEqual([]);
+  });
+});

@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCAN_OPTIONS } from '../src/complaint/scanning.ts';
+import type { ScanOptions, ScanResult } from '../src/platform/scanner.ts';
+import {
+  createDetectorLoader,
+  type CodeDetector,
+  type DetectedCode,
+} from '../src/platform/web/code-detector.ts';
+import { createWebScanner, SCAN_FAILURES } from '../src/platform/web/scanner.ts';
+
+vi.mock('../src/platform/web/zxing-detector.ts', () => ({
+  createZXingDetector: vi.fn(() => Promise.resolve({ detect: () => Promise.resolve([]), bundled: true })),
+}));
+
+class FakeTrack {
+  readyState: 'live' | 'ended' = 'live';
+  readonly constraints: unknown[] = [];
+  constructor(
+    readonly facing: string,
+    private readonly torch: boolean,
+  ) {}
+  stop(): void {
+    this.readyState = 'ended';
+  }
+  getCapabilities(): { torch?: boolean } {
+    return this.torch ? { torch: true } : {};
+  }
+  applyConstraints(constraints: unknown): Promise<void> {
+    this.constraints.push(constraints);
+    return Promise.resolve();
+  }
+}
+
+class FakeStream extends MediaStream {
+  constructor(readonly track: FakeTrack) {
+    super();
+  }
+  override getTracks(): MediaStreamTrack[] {
+    return [this.track as unknown as MediaStreamTrack];
+  }
+  override getVideoTracks(): MediaStreamTrack[] {
+    return this.getTracks();
+  }
+}
+
+/** A camera whose opening the test can hold back or refuse. */
+class FakeCamera {
+  readonly tracks: FakeTrack[] = [];
+  readonly asked: MediaStreamConstraints[] = [];
+  cameras = 1;
+  torch = false;
+  refuse: Error | undefined;
+  hold = false;
+  private held: (() => void)[] = [];
+
+  getUserMedia = (constraints: MediaStreamConstraints): Promise<FakeStream> => {
+    this.asked.push(constraints);
+    const facing = ((constraints.video as MediaTrackConstraints).facingMode as { ideal: string }).ideal;
+    const open = (): FakeStream => {
+      const track = new FakeTrack(facing, this.torch);
+      this.tracks.push(track);
+      return new FakeStream(track);
+    };
+    if (this.refuse !== undefined) return Promise.reject(this.refuse);
+    if (!this.hold) return Promise.resolve(open());
+    return new Promise((resolve) => this.held.push(() => resolve(open())));
+  };
+
+  enumerateDevices = (): Promise<{ kind: string }[]> =>
+    Promise.resolve(Array.from({ length: this.cameras }, () => ({ kind: 'videoinput' })));
+
+  release(): void {
+    for (const open of this.held.splice(0)) open();
+  }
+
+  live(): FakeTrack[] {
+    return this.tracks.filter((track) => track.readyState === 'live');
+  }
+}
+
+/** A decoder that sees nothing until the test puts a code in view. */
+class FakeDetector implements CodeDetector {
+  inView: DetectedCode | undefined;
+  detect(): Promise<readonly DetectedCode[]> {
+    return Promise.resolve(this.inView === undefined ? [] : [this.inView]);
+  }
+}
+
+const OPTIONS: ScanOptions = { ...SCAN_OPTIONS, resultDisplayDuration: 40 };
+
+let camera: FakeCamera;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  camera = new FakeCamera();
+  Object.defineProperty(navigator, 'mediaDevices', { value: camera, configurable: true });
+});
+
+afterEach(() => {
+  Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+});
+
+const wait = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function scanner(detector: CodeDetector | Promise<CodeDetector> = new FakeDetector()) {
+  return createWebScanner(document, () => Promise.resolve(detector));
+}
+
+/** The open view, with its video reporting a picture. */
+async function view() {
+  await wait(5);
+  const dialog = document.querySelector<HTMLDialogElement>('dialog.scanner');
+  if (dialog === null) throw new Error('The scanner view is not open');
+  const video = dialog.querySelector('video')!;
+  Object.defineProperty(video, 'readyState', { get: () => 4, configurable: true });
+  const button = (name: string) =>
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === name)!;
+  return { dialog, video, button };
+}
+
+function outcome(promise: Promise<ScanResult>): { result?: ScanResult } {
+  const seen: { result?: ScanResult } = {};
+  void promise.then((result) => (seen.result = result));
+  return seen;
+}
+
+describe('the web scanner', () => {
+  it('reads a code: shows its text for the display time, then closes, releasing the camera', async () => {
+    const detector = new FakeDetector();
+    const web = scanner(detector);
+    const seen = outcome(web.scan(OPTIONS));
+    const { dialog, button } = await view();
+    expect(dialog.open).toBe(true);
+    expect(dialog.textContent).toContain('Place a barcode inside the scan area');
+    expect(camera.asked[0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    expect(camera.live()).toHaveLength(1);
+    expect(button('Torch').hidden).toBe(true);
+    expect(button('Flip camera').hidden).toBe(true);
+
+    detector.inView = { rawValue: '1203|S1|Loc', format: 'qr_code' };
+    await wait(10);
+    const shown = dialog.querySelector('[role="status"]')!;
+    expect(shown.textContent).toBe('1203|S1|Loc');
+    expect((shown as HTMLElement).hidden).toBe(false);
+    expect(seen.result).toBeUndefined();
+    await wait(50);
+    expect(seen.result).toEqual({ kind: 'read', text: '1203|S1|Loc', format: 'qr_code' });
+    expect(document.querySelector('dialog.scanner')).toBeNull();
+    expect(camera.live()).toHaveLength(0);
+    expect(web.history().map((record) => record.text)).toEqual(['1203|S1|Loc']);
+  });
+
+  it.each([
+    ['the cancel button', (v: Awaited<ReturnType<typeof view>>) => v.button('Cancel').click()],
+    ['Escape', (v: Awaited<ReturnType<typeof view>>) => v.dialog.dispatchEvent(new Event('cancel'))],
+    [
+      'the page going into the background',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('%s cancels and releases the camera', async (_case, act) => {
+    const web = scanner();
+    const seen = outcome(web.scan(OPTIONS));
+    act(await view());
+    await wait();
+    Reflect.deleteProperty(document, 'visibilityState');
+    expect(seen.result).toEqual({ kind: 'cancelled' });
+    expect(camera.tracks).toHaveLength(1);
+    expect(camera.live()).toHaveLength(0);
+    expect(document.querySelector('dialog.scanner')).toBeNull();
+    expect(web.history()).toEqual([]);
+  });
+
+  it('a camera that opens only after the cancel is let go at once', async () => {
+    camera.hold = true;
+    const seen = outcome(scanner().scan(OPTIONS));
+    (await view()).button('Cancel').click();
+    await wait();
+    expect(seen.result).toEqual({ kind: 'cancelled' });
+    camera.release();
+    await wait();
+    expect(camera.tracks).toHaveLength(1);
+    expect(camera.live()).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), SCAN_FAILURES.refused],
+    ['missing', Object.assign(new Error('none'), { name: 'NotFoundError' }), SCAN_FAILURES.noCamera],
+    ['in use', Object.assign(new Error('busy'), { name: 'NotReadableError' }), SCAN_FAILURES.busy],
+    ['odd', new TypeError('???'), SCAN_FAILURES.other],
+  ])('a camera %s fails the scan with a plain reason and closes the view', async (_case, error, message) => {
+    camera.refuse = error;
+    const result = await scanner().scan(OPTIONS);
+    expect(result).toEqual({ kind: 'failed', message });
+    expect(document.querySelector('dialog.scanner')).toBeNull();
+  });
+
+  it('fails without asking for the camera on an insecure page or a browser with no camera access', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    expect(await scanner().scan(OPTIONS)).toEqual({ kind: 'failed', message: SCAN_FAILURES.insecure });
+    Reflect.deleteProperty(window, 'isSecureContext');
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    expect(await scanner().scan(OPTIONS)).toEqual({ kind: 'failed', message: SCAN_FAILURES.noCameraAccess });
+    expect(camera.asked).toHaveLength(0);
+  });
+
+  it('a reader that cannot be loaded fails the scan and releases the camera', async () => {
+    const web = createWebScanner(document, () => Promise.reject(new Error('offline')));
+    const result = await web.scan(OPTIONS);
+    expect(result).toEqual({ kind: 'failed', message: SCAN_FAILURES.reader });
+    await wait();
+    expect(camera.live()).toHaveLength(0);
+  });
+
+  it('a second scan while one is open fails at once and leaves the first running', async () => {
+    const web = scanner();
+    const first = outcome(web.scan(OPTIONS));
+    await view();
+    expect(await web.scan(OPTIONS)).toEqual({ kind: 'failed', message: SCAN_FAILURES.alreadyOpen });
+    expect(first.result).toBeUndefined();
+    expect(camera.live()).toHaveLength(1);
+  });
+
+  it('offers the torch and the flip only where the device has them; a flip lets go of the camera first', async () => {
+    camera.torch = true;
+    camera.cameras = 2;
+    const seen = outcome(scanner().scan(OPTIONS));
+    const v = await view();
+    const torch = v.button('Torch');
+    expect(torch.hidden).toBe(false);
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    expect(camera.tracks[0]!.constraints).toEqual([]); // off when the scanner opens
+    torch.click();
+    await wait();
+    expect(camera.tracks[0]!.constraints).toEqual([{ advanced: [{ torch: true }] }]);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+
+    camera.hold = true;
+    v.button('Flip camera').click();
+    expect(camera.live()).toHaveLength(0);
+    camera.release();
+    await wait();
+    expect(camera.live().map((track) => track.facing)).toEqual(['user']);
+    v.button('Cancel').click();
+    await wait();
+    expect(seen.result).toEqual({ kind: 'cancelled' });
+    expect(camera.live()).toHaveLength(0);
+  });
+});
+
+describe('choosing the decoder', () => {
+  const withNative = (formats: string[]) => {
+    class Native {
+      static getSupportedFormats = () => Promise.resolve(formats);
+      readonly native = true;
+      detect = () => Promise.resolve([]);
+    }
+    return { BarcodeDetector: Native } as unknown as Window;
+  };
+
+  it.each([
+    ['no native detector', 'bundled', {} as Window],
+    ['a native one without QR codes', 'bundled', withNative(['code_128', 'ean_13'])],
+    [
+      'a native one that reads the common formats',
+      'native',
+      withNative(['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13', 'upc_a']),
+    ],
+  ])('%s: the %s reader is used', async (_case, expected, win) => {
+    const detector = (await createDetectorLoader(win)([])) as unknown as Record<string, unknown>;
+    expect(detector[expected]).toBe(true);
+  });
+});
