@@ -2,6 +2,7 @@
 // of each at phone size. A new screen or state is one more row of STATES.
 import type { Page } from '@playwright/test';
 import { audit, focusFaults, layoutFaults } from './audit.ts';
+import { launchWithCamera } from './fake-camera.ts';
 import { expect, test } from './fixtures.ts';
 
 /** Makes the service answer one method with the given JSON, or never when `reply` is undefined. */
@@ -33,14 +34,58 @@ async function checkScreen(page: Page): Promise<void> {
   await expect(page.locator('#page-check')).toBeVisible();
 }
 
-/** The detail screen as its markup stands before a complaint fills it. */
-async function detailScreen(page: Page): Promise<void> {
+/** A small JPEG made in the page, as a phone's photo library would hand one over. */
+async function addPhoto(page: Page): Promise<void> {
+  const photo = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7aa7d8';
+      g.fillRect(0, 0, 320, 240);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+    }),
+    'base64',
+  );
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'pantry.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.locator('#images123 img')).toHaveCount(1);
+}
+
+/** The demo address's complaints listed, every group open. */
+async function listed(page: Page): Promise<void> {
   await checkScreen(page);
-  await page.evaluate(() => {
-    for (const screen of document.querySelectorAll<HTMLElement>('section.screen')) {
-      screen.hidden = screen.id !== 'page-wrdet';
-    }
-  });
+  await page.locator('#checkEmail').fill('demo@example.com');
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.locator('#busy')).toBeHidden();
+  for (const title of ['Pending Complaint', 'Pending Rating', 'Closed Complaint']) {
+    await page.locator('summary', { hasText: title }).click();
+  }
+}
+
+/** The detail screen of a demo complaint that waits for its rating: stars and remark open. */
+async function detailScreen(page: Page): Promise<void> {
+  await listed(page);
+  await page.locator('#pendRatListItemsAnon .list-item').first().click();
+  await expect(page.locator('#page-wrdet')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Submit Rating/Remarks' })).toBeVisible();
+}
+
+async function filledForm(page: Page): Promise<void> {
+  await complaintForm(page);
+  await page.locator('#premise-ts-control').click();
+  await page.locator('#premise-ts-dropdown .option').first().click();
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#location-ts-control').click();
+  await page.locator('#location-ts-dropdown .option').first().click();
+  await expect(page.locator('#busy')).toBeHidden();
+  await page.locator('#message').fill('The tap in the second-floor pantry drips all day.');
+  await page.locator('#userEmail').fill('aina@example.com');
+  await page.locator('#userName').fill('Aina Rahman');
 }
 
 interface State {
@@ -62,17 +107,34 @@ export const STATES: readonly State[] = [
   {
     name: 'complaint-form-filled',
     async reach(page) {
-      await complaintForm(page);
-      await page.locator('#premise-ts-control').click();
-      await page.locator('#premise-ts-dropdown .option').first().click();
-      await expect(page.locator('#busy')).toBeHidden();
-      await page.locator('#location-ts-control').click();
-      await page.locator('#location-ts-dropdown .option').first().click();
-      await expect(page.locator('#busy')).toBeHidden();
-      await page.locator('#message').fill('The tap in the second-floor pantry drips all day.');
-      await page.locator('#userEmail').fill('aina@example.com');
-      await page.locator('#userName').fill('Aina Rahman');
+      await filledForm(page);
       await page.locator('#userPhone').focus();
+    },
+  },
+  {
+    name: 'complaint-form-with-photo',
+    async reach(page) {
+      await complaintForm(page);
+      await addPhoto(page);
+    },
+  },
+  {
+    name: 'validation-alert',
+    async reach(page) {
+      await complaintForm(page);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.locator('#dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'busy-sending',
+    async reach(page) {
+      await serviceAnswers(page, 'simpan');
+      await filledForm(page);
+      await addPhoto(page);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.locator('#dialog-ok').click();
+      await expect(page.locator('#busy-text')).toHaveText('Uploading Request ...');
     },
   },
   {
@@ -119,7 +181,25 @@ export const STATES: readonly State[] = [
       }
     },
   },
+  { name: 'check-screen-with-complaints', reach: listed },
   { name: 'detail-screen', reach: detailScreen },
+  {
+    name: 'detail-screen-work-order',
+    async reach(page) {
+      await detailScreen(page);
+      await page.getByRole('tab', { name: 'Work Order' }).click();
+    },
+  },
+  {
+    name: 'detail-screen-attachments',
+    async reach(page) {
+      await listed(page);
+      await page.locator('#compClosedListItemsAnon .list-item', { hasText: 'Rating: 4' }).first().click();
+      await expect(page.locator('#busy')).toBeHidden();
+      await page.getByRole('tab', { name: 'Attachment' }).click();
+      await expect(page.locator('#attachmentList .list-item').first()).toBeVisible();
+    },
+  },
 ];
 
 for (const state of STATES) {
@@ -129,7 +209,27 @@ for (const state of STATES) {
   });
 }
 
-const SCREENS = STATES.filter((state) => state.name.endsWith('-screen') || state.name === 'complaint-form');
+test('scanner-view: no accessibility finding', async ({ baseURL }) => {
+  const camera = await launchWithCamera(undefined);
+  try {
+    const tab = await camera.open(new URL(baseURL ?? '').origin);
+    const { page } = tab;
+    await started(page);
+    await page.getByRole('button', { name: 'Scan Code' }).click();
+    await expect(page.locator('dialog.scanner video')).toBeVisible();
+    await audit(page, 'scanner-view');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tab.allFaults()).toEqual([]);
+  } finally {
+    await camera.close();
+  }
+});
+
+const SCREENS = STATES.filter((state) =>
+  ['start-screen', 'complaint-form-with-photo', 'check-screen-with-complaints', 'detail-screen'].includes(
+    state.name,
+  ),
+);
 
 test.describe('layout from 320 to 480 px', () => {
   for (const size of [
