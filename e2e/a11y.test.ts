@@ -312,6 +312,20 @@ test.describe('keyboard and screen reader', () => {
     // The clear control goes with the value; the focus stays on the picker, its list closed.
     await expect(page.locator('#location-ts-control')).toBeFocused();
     await expect(page.locator('#location-ts-dropdown')).toBeHidden();
+
+    // Backspace is the keyboard's clear: the same clear for the location, nothing for the site, which has none.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#location')).not.toHaveValue('');
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('#location')).toHaveValue('');
+    await expect(page.locator('#location-ts-dropdown')).toBeHidden();
+    await page.locator('#premise-ts-control').focus();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('#premise')).not.toHaveValue('');
   });
 
   test('the busy indicator is announced while the focus stays where it was', async ({ app: page }) => {

@@ -101,22 +101,35 @@ function createPicker(doc: Document, selectId: string): Picker {
       originalOpen();
     });
 
-    clearButton.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      if (ts.isDisabled || ts.getValue() === '') return;
-      // The button hides itself once the value is gone; a keyboard user keeps the focus on the picker.
-      const hadFocus = doc.activeElement === clearButton;
+    /** A clear by the user: announced first, then no value, then the list tries to open as it would. */
+    const clearByHand = (keepFocus: boolean): void => {
       for (const handler of clearingHandlers) handler();
       ts.clear(true);
       syncClear();
       for (const handler of changeHandlers) handler('');
       ts.open();
-      if (hadFocus) {
+      if (keepFocus) {
         quietFocus = true;
         ts.control_input.focus();
         quietFocus = false;
       }
+    };
+
+    clearButton.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (ts.isDisabled || ts.getValue() === '') return;
+      // The button hides itself once the value is gone; a keyboard user keeps the focus on the picker.
+      clearByHand(doc.activeElement === clearButton);
+    });
+
+    // Backspace and Delete on a chosen entry are the keyboard's clear: they clear only a picker that has a
+    // clear control, and the same way.
+    ts.hook('instead', 'deleteSelection', (event?: KeyboardEvent) => {
+      if (!clearable || ts.isDisabled || ts.getValue() === '' || ts.inputValue() !== '') return false;
+      event?.preventDefault();
+      clearByHand(false);
+      return true;
     });
 
     if (pendingValue !== '') ts.setValue(pendingValue, true);
