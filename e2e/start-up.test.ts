@@ -1,6 +1,6 @@
 // What start-up leaves for later: the pickers of the complaint form are built after the start screen is up,
 // and are ready whenever the form shows.
-import { choose, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 test('with no idle moment, the pickers are built as the form shows, before it is painted', async ({
   app: page,
@@ -29,9 +29,7 @@ test('with no idle moment, the pickers are built as the form shows, before it is
 
   await expect(page.locator('#busy')).toBeHidden();
   await page.locator('#premise-ts-control').click();
-  const first = (await page.locator('#premise-ts-dropdown .option').first().textContent()) ?? '';
-  await page.keyboard.press('Escape');
-  await choose(page, 'premise', first);
+  await page.locator('#premise-ts-dropdown .option').first().click();
   await expect(page.locator('#premise')).not.toHaveValue('');
 });
 
