@@ -36,6 +36,8 @@ function brokenRules(snippets: readonly string[]): string[][] {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/lint-probe.ts'], {
     input: JSON.stringify(snippets),
     encoding: 'utf8',
+    // With CI set, the type-aware parser would read src/main.ts from disk once and ignore the snippets.
+    env: { ...process.env, TSESTREE_SINGLE_RUN: 'false' },
   });
   return JSON.parse(out) as string[][];
 }
