@@ -18,6 +18,25 @@ const noMarkupSinks = [
     message: 'No document.write.',
   },
   { selector: "CallExpression[callee.property.name='setHTMLUnsafe']", message: 'Use DOM nodes.' },
+  { selector: "MemberExpression[property.name='createContextualFragment']", message: 'Use DOM nodes.' },
+  { selector: "MemberExpression[property.name='parseFromString']", message: 'Use DOM nodes.' },
+  { selector: "AssignmentExpression[left.property.name='srcdoc']", message: 'Use DOM nodes.' },
+];
+
+// Nor can a string become code: besides no-eval, no-new-func and no-implied-eval (which knows the timer
+// functions by name and type), no handler attribute from a string and no timer given text on any object.
+const noStringCode = [
+  {
+    selector:
+      "CallExpression[callee.property.name='setAttribute'] > Literal.arguments:first-child[value=/^(on|srcdoc$)/i], " +
+      "CallExpression[callee.property.name='setAttributeNS'] > Literal.arguments:nth-child(2)[value=/^(on|srcdoc$)/i]",
+    message: 'Add listeners with addEventListener; no handler or srcdoc attributes.',
+  },
+  {
+    selector:
+      'CallExpression[callee.property.name=/^(setTimeout|setInterval)$/] > :matches(Literal, TemplateLiteral, BinaryExpression).arguments:first-child',
+    message: 'Pass a function, never code as text.',
+  },
 ];
 
 export default tseslint.config(
@@ -45,7 +64,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...noMarkupSinks] },
+    rules: { 'no-restricted-syntax': ['error', ...noMarkupSinks, ...noStringCode] },
   },
   {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.test.ts', 'server/test-support.ts'],
@@ -59,4 +78,5 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js'], rules: { 'no-implied-eval': 'error' } },
 );

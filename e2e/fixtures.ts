@@ -11,8 +11,39 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * The app's page, with every request that leaves the loopback service counted as a fault, and every page error
- * collected; both must be empty when a test ends.
+ * Watches a page for faults, each pushed to `faults` as it happens: every request that leaves `origin`, every
+ * page error, and every Content-Security-Policy or Trusted Types violation of any document the page loads
+ * (reported through a binding, so that a navigation loses none).
+ */
+export async function watchPage(page: Page, origin: string, faults: string[]): Promise<void> {
+  page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+      faults.push(`request left the service: ${url}`);
+    }
+  });
+  await page.exposeFunction('__reportPolicyViolation', (text: string) => {
+    faults.push(`CSP violation: ${text}`);
+  });
+  await page.addInitScript(() => {
+    const host = window as unknown as { __reportPolicyViolation: (text: string) => Promise<void> };
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => void host.__reportPolicyViolation(`${event.effectiveDirective} ${event.blockedURI}`),
+      true,
+    );
+  });
+}
+
+/** Lets violations the page has queued be reported before the faults are read. */
+export async function settleFaults(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).catch(() => undefined);
+}
+
+/**
+ * The app's page, with every request that leaves the loopback service, every page error and every policy
+ * violation counted as a fault; there must be none when a test ends.
  */
 export const test = base.extend<{ app: Page; faults: string[] }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
@@ -20,27 +51,9 @@ export const test = base.extend<{ app: Page; faults: string[] }>({
     await use([]);
   },
   app: async ({ page, faults, baseURL }, use) => {
-    const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-    page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
-    page.on('request', (request) => {
-      const url = request.url();
-      if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
-        faults.push(`request left the service: ${url}`);
-      }
-    });
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        (window as unknown as { __cspViolations: string[] }).__cspViolations ??= [];
-        (window as unknown as { __cspViolations: string[] }).__cspViolations.push(
-          `${event.violatedDirective} ${event.blockedURI}`,
-        );
-      });
-    });
+    await watchPage(page, new URL(baseURL ?? 'http://127.0.0.1').origin, faults);
     await use(page);
-    const violations = await page
-      .evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
-      .catch(() => []);
-    for (const violation of violations) faults.push(`CSP violation: ${violation}`);
+    await settleFaults(page);
     expect(faults, 'faults seen during the test').toEqual([]);
   },
 });

@@ -9,7 +9,7 @@ import { SERVICE_PATH } from '../build-settings.ts';
 import { sendHtml, send, sendJson, sendText } from './http-util.ts';
 import { labelsPage, LABELS_CSS } from './labels.ts';
 import { runMethod } from './methods.ts';
-import { BASE_HEADERS } from './security-headers.ts';
+import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-headers.ts';
 import { serveApp, serveAttachment } from './static.ts';
 import { openStore, type Store } from './store.ts';
 import { DEFAULT_MAX_UPLOAD_BYTES, handleUpload } from './upload.ts';
@@ -27,6 +27,8 @@ export interface ServerOptions {
   readonly uploadDelayMs?: number;
   /** Default 10 MB. */
   readonly maxUploadBytes?: number;
+  /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
+  readonly ipsvc?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -80,6 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const distDir = options.distDir ?? 'dist';
   const log = options.log ?? ((line: string) => console.log(line));
+  const appHeaders = htmlHeaders(contentSecurityPolicy(options.ipsvc ?? ''));
   const store = openStore(options.dataDir);
   const uploadOptions = {
     store,
@@ -145,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return;
     }
-    await serveApp(req, res, distDir, pathname);
+    await serveApp(req, res, distDir, pathname, appHeaders);
   };
 
   // Long complaint texts arrive in the query of a GET: room for 4000 characters of any script, encoded.

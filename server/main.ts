@@ -1,6 +1,8 @@
 // `npm run serve`: starts the local service. Settings come from the environment: PORT (8787),
-// HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0).
+// HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0), and IPSVC as the app was built
+// with, so that the app page's policy lets it connect there.
 
+import { resolveIpsvc } from '../build-settings.ts';
 import { startServer } from './app.ts';
 import { folderFrom } from './paths.ts';
 
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     dataDir,
     distDir,
     uploadDelayMs: whole('UPLOAD_DELAY_MS', 0, 600_000),
+    ipsvc: resolveIpsvc(process.env.IPSVC),
   });
   console.log(`Data in ${dataDir}`);
   console.log(`Code labels at ${server.url}labels`);

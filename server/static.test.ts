@@ -41,6 +41,21 @@ describe('the built app', () => {
     expect((await rawGet(server.url, '/check')).body.toString()).toContain('<title>app</title>');
   });
 
+  it("lets an app built for another service address connect there, and only the app's page", async () => {
+    const other = await startTestServer({ ipsvc: 'https://fm.example.org/svc/service.php' });
+    try {
+      await mkdir(join(other.dir, 'dist'), { recursive: true });
+      await writeFile(join(other.dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+      const policy = (await rawGet(other.url, '/')).headers['content-security-policy'];
+      expect(policy).toContain("connect-src 'self' https://fm.example.org;");
+      expect((await rawGet(other.url, '/labels')).headers['content-security-policy']).toBe(
+        CONTENT_SECURITY_POLICY,
+      );
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('gives each file its type, and /assets/ long immutable caching', async () => {
     const cases: [string, string, string][] = [
       ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],

@@ -102,6 +102,7 @@ export async function serveApp(
   res: ServerResponse,
   distDir: string,
   pathname: string,
+  appHeaders: Readonly<Record<string, string>> = HTML_HEADERS,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -126,7 +127,7 @@ export async function serveApp(
   const headers: Record<string, string> = {
     'Content-Type': type,
     'Cache-Control': pathname.startsWith('/assets/') && !isHtml ? IMMUTABLE : 'no-cache',
-    ...(isHtml || extension === '.svg' ? HTML_HEADERS : {}),
+    ...(isHtml || extension === '.svg' ? appHeaders : {}),
   };
   await sendFile(req, res, path, headers);
 }

@@ -42,6 +42,8 @@ describe('building', { timeout: 60_000 }, () => {
       .map((file) => readFileSync(path.join(out, 'assets', file), 'utf8'))
       .join('\n');
     expect(js.includes('http://127.0.0.1:9911/custom/path'), 'endpoint in the bundle').toBe(true);
+    const page = readFileSync(path.join(out, 'index.html'), 'utf8');
+    expect(page).toContain(`connect-src 'self' http://127.0.0.1:9911;`);
   });
 
   it('fails with a clear message for a plain-http address off loopback', () => {
