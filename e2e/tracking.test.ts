@@ -60,12 +60,7 @@ async function openGroup(page: Page, title: string): Promise<void> {
 }
 
 async function noAxeViolations(page: Page): Promise<void> {
-  // The shell nests each screen's <main> in its labelled <section>, which this rule reports on every screen;
-  // that is the shell's layout, not the tracking screens' content.
-  const results = await new AxeBuilder({ page })
-    .include('section.screen:not([hidden])')
-    .disableRules(['landmark-main-is-top-level'])
-    .analyze();
+  const results = await new AxeBuilder({ page }).include('section.screen:not([hidden])').analyze();
   expect(
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
   ).toEqual([]);
