@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { audit, focusFaults, layoutFaults } from './audit.ts';
 import { launchWithCamera } from './fake-camera.ts';
 import { expect, test } from './fixtures.ts';
+import { addFromGallery, picture } from './jpeg.ts';
 
 /** Makes the service answer one method with the given JSON, or never when `reply` is undefined. */
 async function serviceAnswers(page: Page, method: string, reply?: unknown): Promise<void> {
@@ -36,22 +37,7 @@ async function checkScreen(page: Page): Promise<void> {
 
 /** A small JPEG made in the page, as a phone's photo library would hand one over. */
 async function addPhoto(page: Page): Promise<void> {
-  const photo = Buffer.from(
-    await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 240;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#7aa7d8';
-      g.fillRect(0, 0, 320, 240);
-      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-    }),
-    'base64',
-  );
-  await page.getByRole('button', { name: 'Add photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'pantry.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await addFromGallery(page, 'pantry.jpg', await picture(page, 320, 240));
   await expect(page.locator('#images123 img')).toHaveCount(1);
 }
 
