@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolveIpsvc } from './build-settings.ts';
 import { cspPlugin } from './build/csp-plugin.ts';
+import { serviceWorker } from './build/service-worker-plugin.ts';
 
 const devService = process.env.DEV_SERVICE ?? 'http://127.0.0.1:8787';
 
@@ -8,7 +9,7 @@ export default defineConfig(() => {
   const ipsvc = resolveIpsvc(process.env.IPSVC);
   return {
     define: { __IPSVC__: JSON.stringify(ipsvc) },
-    plugins: [cspPlugin(ipsvc)],
+    plugins: [cspPlugin(ipsvc), serviceWorker({ entry: 'src/offline/service-worker.ts' })],
     build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
     server: {
       host: '127.0.0.1',

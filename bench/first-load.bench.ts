@@ -13,7 +13,9 @@ export function firstLoadFiles(dist: string): string[] {
   const refs = new Set<string>(['index.html']);
   for (const match of html.matchAll(/(?:src|href)="\/([^"#?]+)"/g)) {
     const ref = match[1];
-    if (ref !== undefined && !ref.endsWith('.webmanifest')) refs.add(ref);
+    // The manifest and the home-screen icon are fetched when the app is installed, not to show the page.
+    if (ref !== undefined && !ref.endsWith('.webmanifest') && !ref.startsWith('apple-touch-icon'))
+      refs.add(ref);
   }
   return [...refs];
 }

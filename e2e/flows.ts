@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { runOps } from '../server/ops.ts';
 import { expect } from './fixtures.ts';
+import { addFromGallery, picture } from './jpeg.ts';
 
 /** Routes the requests of one service method (the photo upload included) to `handle`; others pass. */
 export async function routeMethod(page: Page, method: string, handle: (route: Route) => Promise<void>) {
@@ -52,30 +53,10 @@ export function cutShortServer(): Promise<string> {
   return cutShort;
 }
 
-/** A camera-sized JPEG drawn in the page. */
-export async function pictureOf(page: Page, colour = '#7aa7d8'): Promise<Buffer> {
-  const base64 = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#b3261e';
-    g.fillRect(100, 100, 200, 120);
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-  }, colour);
-  return Buffer.from(base64, 'base64');
-}
-
 /** Attaches a photo through "Gallery". */
 export async function addPhoto(page: Page, name = 'photo.jpg'): Promise<void> {
   const before = await page.locator('#images123 img').count();
-  const buffer = await pictureOf(page);
-  await page.getByRole('button', { name: 'Add photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+  await addFromGallery(page, name, await picture(page, 640, 480));
   await expect(page.locator('#images123 img')).toHaveCount(before + 1);
 }
 

@@ -1,4 +1,6 @@
-// Small JPEG tools for the photo tests: the size a file declares, its metadata segments, and a way to give a
+import type { Page } from '@playwright/test';
+
+// Small JPEG tools for the photo tests: a picture made in the page and attached from "Gallery", the size a file declares, its metadata segments, and a way to give a
 // test picture the camera metadata (orientation and GPS position) a phone would write.
 
 export interface JpegInfo {
@@ -91,4 +93,36 @@ export function metadataMarkers(info: JpegInfo): number[] {
     if (marker === 0xe2 && info.heads[i]?.startsWith('ICC_PROFILE\0')) return false;
     return (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
   });
+}
+
+/** A camera-sized picture made in the page, as JPEG bytes. */
+export async function picture(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 0, h);
+      sky.addColorStop(0, '#7aa7d8');
+      sky.addColorStop(1, '#e8d9b0');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#3b5d2e';
+      g.fillRect(0, h * 0.7, w, h * 0.3);
+      g.fillStyle = '#b3261e';
+      g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
+      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Attaches a picture through the photo pop-up's "Gallery", as a phone's photo library would hand it over. */
+export async function addFromGallery(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
 }

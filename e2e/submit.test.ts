@@ -2,40 +2,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
-import { jpegInfo, metadataMarkers, withCameraMetadata, withSegment } from './jpeg.ts';
+import {
+  addFromGallery,
+  jpegInfo,
+  metadataMarkers,
+  picture,
+  withCameraMetadata,
+  withSegment,
+} from './jpeg.ts';
 
 const EMAIL = 'e2e.photos+lift@example.com';
-
-/** A camera-sized picture made in the page, as JPEG bytes. */
-async function picture(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d')!;
-      const sky = g.createLinearGradient(0, 0, 0, h);
-      sky.addColorStop(0, '#7aa7d8');
-      sky.addColorStop(1, '#e8d9b0');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, w, h);
-      g.fillStyle = '#3b5d2e';
-      g.fillRect(0, h * 0.7, w, h * 0.3);
-      g.fillStyle = '#b3261e';
-      g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
-      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-async function addFromGallery(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Add photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
-}
 
 /** Opens the form and fills every field, with a site, a location and two photos from "Gallery". */
 async function fillForm(page: Page) {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
+import { addFromGallery, picture } from './jpeg.ts';
 
 /** An operator command of the local service, on the database the test server uses. */
 function ops(...args: string[]): string {
@@ -22,18 +23,7 @@ async function lookUp(page: Page, email: string): Promise<void> {
 /** Files a complaint through the form: site, location, description, address, name and one photo. */
 async function fileComplaint(page: Page, email: string): Promise<void> {
   await page.goto('/');
-  const photo = Buffer.from(
-    await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#7aa7d8';
-      g.fillRect(0, 0, 640, 480);
-      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-    }),
-    'base64',
-  );
+  const photo = await picture(page, 640, 480);
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await choose(page, 'premise', 'Quorvel Tower');
   await expect(page.locator('#busy')).toBeHidden();
@@ -42,10 +32,7 @@ async function fileComplaint(page: Page, email: string): Promise<void> {
   await page.locator('#message').fill('Pantry sink blocked');
   await page.locator('#userEmail').fill(email);
   await page.locator('#userName').fill('Tracking Test');
-  await page.getByRole('button', { name: 'Add photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'sink.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await addFromGallery(page, 'sink.jpg', photo);
   await expect(page.locator('#images123 img')).toHaveCount(1);
   await page.getByRole('button', { name: 'Submit' }).click();
   await answerDialog(page);
@@ -60,12 +47,7 @@ async function openGroup(page: Page, title: string): Promise<void> {
 }
 
 async function noAxeViolations(page: Page): Promise<void> {
-  // The shell nests each screen's <main> in its labelled <section>, which this rule reports on every screen;
-  // that is the shell's layout, not the tracking screens' content.
-  const results = await new AxeBuilder({ page })
-    .include('section.screen:not([hidden])')
-    .disableRules(['landmark-main-is-top-level'])
-    .analyze();
+  const results = await new AxeBuilder({ page }).include('section.screen:not([hidden])').analyze();
   expect(
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
   ).toEqual([]);

@@ -3,6 +3,7 @@
 
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security-headers.ts';
 import { rawGet, startTestServer, type TestServer } from './test-support.ts';
@@ -70,6 +71,19 @@ describe('the built app', () => {
       expect(file.headers['cache-control'], path).toBe(cache);
     }
     expect((await rawGet(server.url, '/assets/missing.js')).status).toBe(404);
+  });
+
+  it('sends text files gzipped to a browser that takes it, and whole to one that does not', async () => {
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    await writeFile(join(dist, 'assets', 'big-abc.js'), script);
+    const zipped = await rawGet(server.url, '/assets/big-abc.js', { 'Accept-Encoding': 'gzip, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Accept-Encoding');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+    expect(gunzipSync(zipped.body).toString()).toBe(script);
+    const plain = await rawGet(server.url, '/assets/big-abc.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
   });
 
   it('refuses every way out of the dist folder', async () => {

@@ -3,6 +3,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { send, sendHtml, sendText } from './http-util.ts';
 import { HTML_HEADERS } from './security-headers.ts';
 import { MIME, sniffImage } from './images.ts';
@@ -81,6 +82,16 @@ async function distExists(distDir: string): Promise<boolean> {
   }
 }
 
+// The app's own text files go out compressed to a browser that takes gzip, as any production server would
+// send them; each is compressed once per version of the file.
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|wasm)|image\/svg\+xml)/;
+const gzipped = new Map<string, { readonly mtimeMs: number; readonly body: Buffer }>();
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  return typeof accepted === 'string' && /\bgzip\b/i.test(accepted);
+}
+
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -89,8 +100,24 @@ async function sendFile(
 ): Promise<void> {
   const handle = await open(path, 'r');
   try {
+    const { mtimeMs } = await handle.stat();
     const body = await handle.readFile();
-    send(res, 200, headers, body, req);
+    const type = headers['Content-Type'] ?? '';
+    if (!COMPRESSIBLE.test(type) || body.length < 1024) {
+      send(res, 200, headers, body, req);
+      return;
+    }
+    headers.Vary = 'Accept-Encoding';
+    if (!acceptsGzip(req)) {
+      send(res, 200, headers, body, req);
+      return;
+    }
+    let cached = gzipped.get(path);
+    if (cached === undefined || cached.mtimeMs !== mtimeMs) {
+      cached = { mtimeMs, body: gzipSync(body, { level: 9 }) };
+      gzipped.set(path, cached);
+    }
+    send(res, 200, { ...headers, 'Content-Encoding': 'gzip' }, cached.body, req);
   } finally {
     await handle.close();
   }

@@ -1,11 +1,15 @@
 import type { BusyIndicator } from '../busy.ts';
 
-/** The overlay `#busy`: a spinner, or a text alone. It is announced politely and takes no focus. */
+/**
+ * The overlay `#busy`: a spinner, or a text alone. What it shows is also written into `#busy-status`, a polite
+ * status region that is always in the page, because a live region that appears together with its text is not
+ * announced by every screen reader. Nothing takes the focus.
+ */
 export function createWebBusy(doc: Document): BusyIndicator {
   const root = doc.getElementById('busy') as HTMLElement;
   const spinner = doc.getElementById('busy-spinner') as HTMLElement;
-  const label = doc.getElementById('busy-label') as HTMLElement;
   const textEl = doc.getElementById('busy-text') as HTMLElement;
+  const status = doc.getElementById('busy-status') as HTMLElement;
   let shown = false;
   return {
     show(text) {
@@ -13,16 +17,17 @@ export function createWebBusy(doc: Document): BusyIndicator {
       shown = true;
       const withText = text !== undefined;
       spinner.hidden = withText;
-      label.hidden = withText;
       textEl.textContent = withText ? text : '';
+      status.textContent = withText && text.trim() !== '' ? text : 'Loading';
       root.hidden = false;
-      doc.body.setAttribute('aria-busy', 'true');
+      doc.body.classList.add('is-busy');
     },
     hide() {
       shown = false;
       root.hidden = true;
       textEl.textContent = '';
-      doc.body.removeAttribute('aria-busy');
+      status.textContent = '';
+      doc.body.classList.remove('is-busy');
     },
     isShown: () => shown,
   };

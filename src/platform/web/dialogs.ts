@@ -32,14 +32,25 @@ export function createWebDialogs(doc: Document): Dialogs {
     ok.focus();
   };
 
+  // Back to the control that had the focus; when it can no longer take it (hidden, disabled meanwhile), to
+  // the heading of the screen on view, so that the focus is never left on the page's body.
+  const restoreFocus = (): void => {
+    const previous = returnFocus;
+    returnFocus = null;
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+    if (previous !== null && doc.activeElement === previous) return;
+    const heading = doc.querySelector<HTMLElement>('section.screen:not([hidden]) h1');
+    if (heading === null) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  };
+
   dialog.addEventListener('close', () => {
     const finished = active;
     active = undefined;
     if (finished === undefined) return;
     const accepted = finished.withCancel ? dialog.returnValue === 'ok' : true;
-    if (queue.length === 0 && returnFocus instanceof HTMLElement && returnFocus.isConnected) {
-      returnFocus.focus({ preventScroll: true });
-    }
+    if (queue.length === 0) restoreFocus();
     finished.settle(accepted);
     next();
   });

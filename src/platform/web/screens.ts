@@ -1,5 +1,8 @@
 import type { Screens } from '../screens.ts';
 
+/** Raised on a screen's section just before it is shown, so that what it holds can get ready in time. */
+export const SCREEN_SHOW_EVENT = 'screen-show';
+
 interface ScreenState {
   readonly screen: string;
 }
@@ -21,6 +24,7 @@ export function createWebScreens(
   const reveal = (id: string): void => {
     const target = screens.find((screen) => screen.id === id);
     if (target === undefined) throw new Error(`No screen #${id}`);
+    if (target.hidden) target.dispatchEvent(new Event(SCREEN_SHOW_EVENT));
     for (const screen of screens) screen.hidden = screen !== target;
     current = id;
     win.scrollTo(0, 0);

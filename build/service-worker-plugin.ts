@@ -1,0 +1,71 @@
+// Builds the service worker as /sw.js and writes into it the list of the app's own static files to keep: every
+// file of the build and of the public folder but source maps and the code decoder's .wasm (large, and used
+// only with a network, which scanning needs anyway). Its version is a hash of the listed files, so any change
+// to them makes a new worker that the browser installs in place of the old one.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+export const WORKER_FILE = 'sw.js';
+const PLACEHOLDER = '__PRECACHE_MANIFEST__';
+const LEFT_OUT = [/\.map$/, /\.wasm$/, /(^|\/)\./];
+
+export interface ServiceWorkerOptions {
+  /** The worker's source, relative to the project root. */
+  readonly entry: string;
+}
+
+function filesUnder(root: string, dir = ''): string[] {
+  let entries;
+  try {
+    entries = readdirSync(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return filesUnder(root, relative);
+    return entry.isFile() ? [relative] : [];
+  });
+}
+
+export function serviceWorker(options: ServiceWorkerOptions): Plugin {
+  let publicDir = '';
+  return {
+    name: 'quorvel:service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.resolve(options.entry), fileName: WORKER_FILE });
+    },
+    generateBundle(_output, bundle) {
+      const worker = bundle[WORKER_FILE];
+      if (worker?.type !== 'chunk') return this.error(`${WORKER_FILE} was not built`);
+      // A classic worker script cannot import: the worker must share no module with the app.
+      if (worker.imports.length > 0) return this.error(`${WORKER_FILE} imports ${worker.imports.join(', ')}`);
+      if (!worker.code.includes(PLACEHOLDER)) return this.error(`${WORKER_FILE} has no ${PLACEHOLDER}`);
+
+      const contents = new Map<string, string | Uint8Array>();
+      for (const [fileName, item] of Object.entries(bundle)) {
+        if (fileName !== WORKER_FILE) contents.set(fileName, item.type === 'chunk' ? item.code : item.source);
+      }
+      for (const file of publicDir === '' ? [] : filesUnder(publicDir)) {
+        if (!contents.has(file)) contents.set(file, readFileSync(path.join(publicDir, file)));
+      }
+      const files = [...contents.keys()].filter((file) => !LEFT_OUT.some((rule) => rule.test(file))).sort();
+      const hash = createHash('sha256');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(contents.get(file) ?? '')
+          .update('\0');
+      const manifest = { version: hash.digest('hex').slice(0, 16), files };
+      worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(manifest));
+    },
+  };
+}
