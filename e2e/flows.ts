@@ -109,6 +109,20 @@ export async function acceptDialog(page: Page, text: string): Promise<void> {
   await page.locator('#dialog-ok').click();
 }
 
+/** Dismisses `count` alerts that come one after another (each different from the one before) and gives their texts. */
+export async function dismissAlerts(page: Page, count: number): Promise<string[]> {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await expect(page.locator('#dialog')).toBeVisible();
+    const text = (await page.locator('#dialog-message').textContent()) ?? '';
+    texts.push(text);
+    await page.locator('#dialog-ok').click();
+    if (i < count - 1) await expect(page.locator('#dialog-message')).not.toHaveText(text);
+  }
+  await expect(page.locator('#dialog')).toBeHidden();
+  return texts;
+}
+
 /** Chooses a site (and a location) and waits for their lists. */
 export async function choosePlace(page: Page, site: string, location?: string): Promise<void> {
   await choose(page, 'premise', site);

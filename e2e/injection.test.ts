@@ -5,7 +5,16 @@
 import type { Page } from '@playwright/test';
 import { launchWithCamera } from './fake-camera.ts';
 import { answerDialog, expect, test } from './fixtures.ts';
-import { addPhoto, choose, choosePlace, openForm, routeMethod, submit, typeTexts } from './flows.ts';
+import {
+  addPhoto,
+  choose,
+  choosePlace,
+  dismissAlerts,
+  openForm,
+  routeMethod,
+  submit,
+  typeTexts,
+} from './flows.ts';
 
 const HOSTILE = [
   '<img src=x onerror="window.injected = 1">',
@@ -80,6 +89,18 @@ test('server texts in alerts render as text', async ({ app: page }) => {
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   expect(await answerDialog(page)).toBe(text);
   expect(await page.locator('#dialog-message *').count()).toBe(0);
+
+  // The two lists a site change asks for, refused with texts of their own.
+  await page.unrouteAll();
+  for (const method of ['location', 'asset'])
+    await routeMethod(page, method, (route) =>
+      route.fulfill(json({ error: { text: `${method}: ${text}` } })),
+    );
+  await page.goBack();
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  expect(await answerDialog(page)).toBe(`location: ${text}`);
+  await choose(page, 'premise', 'Quorvel Tower');
+  expect((await dismissAlerts(page, 2)).sort()).toEqual([`asset: ${text}`, `location: ${text}`]);
 
   await page.unrouteAll();
   await routeMethod(page, 'simpan', (route) => route.fulfill(json({ error: { text } })));

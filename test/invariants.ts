@@ -72,10 +72,17 @@ function pickerSound(picker: FakePicker): string | undefined {
   return undefined;
 }
 
-/** Checks that the app is at rest in a sound state; call it after `drain`. */
-export async function expectSound(t: FakePlatform): Promise<void> {
+/** Checks that nothing escaped: no rejection left unhandled, no built-in prototype changed. */
+export async function expectNothingEscaped(): Promise<void> {
   await reportRejections();
   expect(rejections.splice(0), 'unhandled rejections').toEqual([]);
+  for (const [name, prototype] of Object.entries(PROTOTYPES))
+    expect(shapeOf(prototype), `${name}.prototype changed`).toEqual(PRISTINE[name]);
+}
+
+/** Checks that the app is at rest in a sound state; call it after `drain`. */
+export async function expectSound(t: FakePlatform): Promise<void> {
+  await expectNothingEscaped();
   expect(t.log.faults(), 'handler faults').toEqual([]);
   expect(t.busy.isShown(), 'busy indicator shown').toBe(false);
   expect(t.linkLock.isLocked(), 'link lock on').toBe(false);
@@ -86,8 +93,6 @@ export async function expectSound(t: FakePlatform): Promise<void> {
     return problem === undefined ? [] : [problem];
   });
   expect(problems).toEqual([]);
-  for (const [name, prototype] of Object.entries(PROTOTYPES))
-    expect(shapeOf(prototype), `${name}.prototype changed`).toEqual(PRISTINE[name]);
 }
 
 /**

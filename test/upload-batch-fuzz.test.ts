@@ -10,7 +10,7 @@ import { oddReply, oddValue, wire } from './arbitrary-replies.ts';
 import { addPhoto, fillTexts, input, openWithPlace, startAppWith, thumbnails } from './complaint-form.ts';
 import { FakeLog } from './fakes/log.ts';
 import { byId, settle } from './harness.ts';
-import { appPool, drain, expectSound, RUNS } from './invariants.ts';
+import { appPool, drain, expectNothingEscaped, expectSound, RUNS } from './invariants.ts';
 
 /** How one upload ends: as the service reports it, or as a service that breaks its word would. */
 type Completion =
@@ -136,6 +136,7 @@ describe('upload completions', { timeout: 120_000 }, () => {
         expect(end!.outcome.uri !== undefined).toBe(want.uri);
         expect(typeof end!.outcome.resultResponse).toBe('object');
         expect(log.lines.filter((line) => line.includes('handler failed'))).toEqual([]);
+        await expectNothingEscaped();
       }),
       RUNS,
     );
