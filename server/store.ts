@@ -297,34 +297,40 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, compiled once per store and kept: every request runs the same few. */
+  private prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
+  }
+
   /** Runs `fn` in one write transaction (taken at once, so two processes never seed twice). */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
   }
 
   meta(key: string): string | undefined {
-    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key);
+    const row = this.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key);
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 
   /** The next number of a sequence ("wrno", "wono"): one counter for all site databases. */
   private next(name: string): number {
-    this.db
-      .prepare('INSERT INTO counter (name, value) VALUES (?, 0) ON CONFLICT (name) DO NOTHING')
-      .run(name);
-    const row = this.db
-      .prepare<[string], { value: number }>(
-        'UPDATE counter SET value = value + 1 WHERE name = ? RETURNING value',
-      )
-      .get(name);
+    this.prepare('INSERT INTO counter (name, value) VALUES (?, 0) ON CONFLICT (name) DO NOTHING').run(name);
+    const row = this.prepare<[string], { value: number }>(
+      'UPDATE counter SET value = value + 1 WHERE name = ? RETURNING value',
+    ).get(name);
     if (row === undefined) throw new Error(`counter ${name} missing`);
     return row.value;
   }
@@ -332,24 +338,28 @@ export class Store {
   // ---- sites, locations, assets -------------------------------------------------------------------------
 
   addSite(db: string, sitecode: string, sitename: string, supervisorId: string): SiteRow {
-    const info = this.db
-      .prepare('INSERT INTO site (db, sitecode, sitename, supervisor_id) VALUES (?, ?, ?, ?)')
-      .run(db, sitecode, sitename, supervisorId);
+    const info = this.prepare(
+      'INSERT INTO site (db, sitecode, sitename, supervisor_id) VALUES (?, ?, ?, ?)',
+    ).run(db, sitecode, sitename, supervisorId);
     return { id: Number(info.lastInsertRowid), db, sitecode, sitename, supervisorId };
   }
 
   addLocation(site: SiteRow, locationNo: string, name: string): void {
-    this.db
-      .prepare('INSERT INTO location (site_id, location_no, name) VALUES (?, ?, ?)')
-      .run(site.id, locationNo, name);
+    this.prepare('INSERT INTO location (site_id, location_no, name) VALUES (?, ?, ?)').run(
+      site.id,
+      locationNo,
+      name,
+    );
   }
 
   /** An asset with its locations, the first one being its main location. */
   addAsset(site: SiteRow, assetNo: string, name: string, locationNos: readonly string[]): void {
-    const info = this.db
-      .prepare('INSERT INTO asset (site_id, asset_no, name) VALUES (?, ?, ?)')
-      .run(site.id, assetNo, name);
-    const link = this.db.prepare(
+    const info = this.prepare('INSERT INTO asset (site_id, asset_no, name) VALUES (?, ?, ?)').run(
+      site.id,
+      assetNo,
+      name,
+    );
+    const link = this.prepare(
       `INSERT INTO asset_location (asset_id, location_id, position)
        SELECT ?, id, ? FROM location WHERE site_id = ? AND location_no = ?`,
     );
@@ -361,122 +371,102 @@ export class Store {
   }
 
   sites(): SiteRow[] {
-    return this.db
-      .prepare<[], SiteRow>(
-        'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site ORDER BY id',
-      )
-      .all();
+    return this.prepare<[], SiteRow>(
+      'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site ORDER BY id',
+    ).all();
   }
 
   site(db: string, sitecode: string): SiteRow | undefined {
-    return this.db
-      .prepare<[string, string], SiteRow>(
-        'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site WHERE db = ? AND sitecode = ?',
-      )
-      .get(db, sitecode);
+    return this.prepare<[string, string], SiteRow>(
+      'SELECT id, db, sitecode, sitename, supervisor_id AS supervisorId FROM site WHERE db = ? AND sitecode = ?',
+    ).get(db, sitecode);
   }
 
   hasDb(db: string): boolean {
     return (
-      this.db.prepare<[string], { one: number }>('SELECT 1 AS one FROM site WHERE db = ? LIMIT 1').get(db) !==
+      this.prepare<[string], { one: number }>('SELECT 1 AS one FROM site WHERE db = ? LIMIT 1').get(db) !==
       undefined
     );
   }
 
   /** The locations of every site of a database, as the location picker lists them. */
   locations(db: string): LookupItem[] {
-    return this.db
-      .prepare<[string], LookupItem>(
-        `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
+    return this.prepare<[string], LookupItem>(
+      `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
          FROM location l JOIN site s ON s.id = l.site_id
          WHERE s.db = ? ORDER BY s.id, l.location_no`,
-      )
-      .all(db);
+    ).all(db);
   }
 
   /** The assets of a database's sites, or only those standing in one of its locations. */
   assets(db: string, locationNo: string): LookupItem[] {
     if (locationNo === '') {
-      return this.db
-        .prepare<[string], LookupItem>(
-          `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
+      return this.prepare<[string], LookupItem>(
+        `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
            FROM asset a JOIN site s ON s.id = a.site_id
            WHERE s.db = ? ORDER BY s.id, a.asset_no`,
-        )
-        .all(db);
+      ).all(db);
     }
-    return this.db
-      .prepare<[string, string], LookupItem>(
-        `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
+    return this.prepare<[string, string], LookupItem>(
+      `SELECT a.asset_no AS id, a.asset_no || ' ' || a.name AS value
          FROM asset a
          JOIN site s ON s.id = a.site_id
          JOIN asset_location al ON al.asset_id = a.id
          JOIN location l ON l.id = al.location_id
          WHERE s.db = ? AND l.location_no = ?
          ORDER BY s.id, a.asset_no`,
-      )
-      .all(db, locationNo);
+    ).all(db, locationNo);
   }
 
   /** The locations of an asset of a database, its main location first. */
   assetLocations(db: string, assetNo: string): LookupItem[] {
-    return this.db
-      .prepare<[string, string], LookupItem>(
-        `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
+    return this.prepare<[string, string], LookupItem>(
+      `SELECT l.location_no AS id, l.location_no || ' ' || l.name AS value
          FROM asset a
          JOIN site s ON s.id = a.site_id
          JOIN asset_location al ON al.asset_id = a.id
          JOIN location l ON l.id = al.location_id
          WHERE s.db = ? AND a.asset_no = ?
          ORDER BY s.id, al.position`,
-      )
-      .all(db, assetNo);
+    ).all(db, assetNo);
   }
 
   locationOnSite(site: SiteRow, locationNo: string): boolean {
     return (
-      this.db
-        .prepare<[number, string], { one: number }>(
-          'SELECT 1 AS one FROM location WHERE site_id = ? AND location_no = ?',
-        )
-        .get(site.id, locationNo) !== undefined
+      this.prepare<[number, string], { one: number }>(
+        'SELECT 1 AS one FROM location WHERE site_id = ? AND location_no = ?',
+      ).get(site.id, locationNo) !== undefined
     );
   }
 
   assetOnSite(site: SiteRow, assetNo: string): boolean {
     return (
-      this.db
-        .prepare<[number, string], { one: number }>(
-          'SELECT 1 AS one FROM asset WHERE site_id = ? AND asset_no = ?',
-        )
-        .get(site.id, assetNo) !== undefined
+      this.prepare<[number, string], { one: number }>(
+        'SELECT 1 AS one FROM asset WHERE site_id = ? AND asset_no = ?',
+      ).get(site.id, assetNo) !== undefined
     );
   }
 
   /** A location found by its number alone (numbers are unique in the demo data; the first site wins). */
   scanLocation(locationNo: string): { db: string; sitecode: string; locationNo: string } | undefined {
-    return this.db
-      .prepare<[string], { db: string; sitecode: string; locationNo: string }>(
-        `SELECT s.db AS db, s.sitecode AS sitecode, l.location_no AS locationNo
+    return this.prepare<[string], { db: string; sitecode: string; locationNo: string }>(
+      `SELECT s.db AS db, s.sitecode AS sitecode, l.location_no AS locationNo
          FROM location l JOIN site s ON s.id = l.site_id
          WHERE l.location_no = ? ORDER BY s.id LIMIT 1`,
-      )
-      .get(locationNo);
+    ).get(locationNo);
   }
 
   /** An asset found by its number alone, with its main location. */
   scanAsset(
     assetNo: string,
   ): { db: string; sitecode: string; assetNo: string; locationNo: string } | undefined {
-    return this.db
-      .prepare<[string], { db: string; sitecode: string; assetNo: string; locationNo: string }>(
-        `SELECT s.db AS db, s.sitecode AS sitecode, a.asset_no AS assetNo,
+    return this.prepare<[string], { db: string; sitecode: string; assetNo: string; locationNo: string }>(
+      `SELECT s.db AS db, s.sitecode AS sitecode, a.asset_no AS assetNo,
                 COALESCE((SELECT l.location_no FROM asset_location al JOIN location l ON l.id = al.location_id
                           WHERE al.asset_id = a.id ORDER BY al.position LIMIT 1), '') AS locationNo
          FROM asset a JOIN site s ON s.id = a.site_id
          WHERE a.asset_no = ? ORDER BY s.id LIMIT 1`,
-      )
-      .get(assetNo);
+    ).get(assetNo);
   }
 
   /** Every location and asset with its site, in site order: what the code labels print. */
@@ -488,20 +478,18 @@ export class Store {
     sitecode: string;
     sitename: string;
   }[] {
-    return this.db
-      .prepare<
-        [],
-        { kind: 'Loc' | 'Ast'; number: string; name: string; db: string; sitecode: string; sitename: string }
-      >(
-        `SELECT 'Loc' AS kind, l.location_no AS number, l.name AS name, s.db AS db, s.sitecode AS sitecode,
+    return this.prepare<
+      [],
+      { kind: 'Loc' | 'Ast'; number: string; name: string; db: string; sitecode: string; sitename: string }
+    >(
+      `SELECT 'Loc' AS kind, l.location_no AS number, l.name AS name, s.db AS db, s.sitecode AS sitecode,
                 s.sitename AS sitename, s.id AS site, 0 AS sort
          FROM location l JOIN site s ON s.id = l.site_id
          UNION ALL
          SELECT 'Ast', a.asset_no, a.name, s.db, s.sitecode, s.sitename, s.id, 1
          FROM asset a JOIN site s ON s.id = a.site_id
          ORDER BY site, sort, number`,
-      )
-      .all();
+    ).all();
   }
 
   // ---- work requests ------------------------------------------------------------------------------------
@@ -512,40 +500,38 @@ export class Store {
       const wrno = `WR${String(this.next('wrno')).padStart(6, '0')}`;
       const ext = request.externalRequester;
       const cancel = request.cancellation;
-      this.db
-        .prepare(
-          `INSERT INTO work_request (
+      this.prepare(
+        `INSERT INTO work_request (
              wrno, dbn, ext_db, site_id, status, received_at, description, location_no, asset_no,
              name, email, email_key, phone, requester_id, department,
              ext_rq_name, ext_rq_email, ext_rq_phone, ext_rq_ic, ext_rq_dept,
              cancel_reason, cancel_date, cancel_by)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          wrno,
-          request.site.db,
-          request.extDb ?? request.site.db,
-          request.site.id,
-          request.status ?? 'New',
-          request.receivedAt ?? wallClock(),
-          request.description,
-          request.locationNo,
-          request.assetNo,
-          request.name,
-          request.email,
-          emailKey(request.email),
-          request.phone,
-          request.requesterId,
-          request.department,
-          ext?.name ?? '',
-          ext?.email ?? '',
-          ext?.phone ?? '',
-          ext?.ic ?? '',
-          ext?.dept ?? '',
-          cancel?.reason ?? '',
-          cancel?.date ?? '',
-          cancel?.by ?? '',
-        );
+      ).run(
+        wrno,
+        request.site.db,
+        request.extDb ?? request.site.db,
+        request.site.id,
+        request.status ?? 'New',
+        request.receivedAt ?? wallClock(),
+        request.description,
+        request.locationNo,
+        request.assetNo,
+        request.name,
+        request.email,
+        emailKey(request.email),
+        request.phone,
+        request.requesterId,
+        request.department,
+        ext?.name ?? '',
+        ext?.email ?? '',
+        ext?.phone ?? '',
+        ext?.ic ?? '',
+        ext?.dept ?? '',
+        cancel?.reason ?? '',
+        cancel?.date ?? '',
+        cancel?.by ?? '',
+      );
       return wrno;
     });
   }
@@ -554,11 +540,9 @@ export class Store {
   rowsByEmail(email: string): WorkRequestRow[] {
     const key = emailKey(email);
     if (key === '') return [];
-    return this.db
-      .prepare<[string], WorkRequestRow>(
-        `${ROW_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
-      )
-      .all(key);
+    return this.prepare<[string], WorkRequestRow>(
+      `${ROW_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
+    ).all(key);
   }
 
   /**
@@ -572,13 +556,14 @@ export class Store {
   ): { row: WorkRequestRow; attachments: StoredAttachment[] } | undefined {
     const key = emailKey(email);
     if (key === '' || wrno === '' || db === '') return undefined;
-    const found = this.db
-      .prepare<[string, string, string, string, string], WorkRequestRow & { requestId: number }>(
-        `${ROW_SELECT.replace('SELECT', 'SELECT wr.id AS requestId,')}
+    const found = this.prepare<
+      [string, string, string, string, string],
+      WorkRequestRow & { requestId: number }
+    >(
+      `${ROW_SELECT.replace('SELECT', 'SELECT wr.id AS requestId,')}
          WHERE wr.wrno = ? AND (wr.dbn = ? OR wr.ext_db = ?) AND wr.email_key = ?
          ORDER BY (wr.dbn = ?) DESC, wr.id LIMIT 1`,
-      )
-      .get(wrno, db, db, key, db);
+    ).get(wrno, db, db, key, db);
     if (found === undefined) return undefined;
     const { requestId, ...row } = found;
     return { row, attachments: this.attachments(requestId) };
@@ -586,32 +571,28 @@ export class Store {
 
   /** The complaint a database name and a request number name, by `dbn` first, else by `extDb`. */
   request(db: string, wrno: string): RequestRecord | undefined {
-    return this.db
-      .prepare<[string, string, string, string], RequestRecord>(
-        `${RECORD_SELECT} WHERE wr.wrno = ? AND (wr.dbn = ? OR wr.ext_db = ?) ORDER BY (wr.dbn = ?) DESC, wr.id LIMIT 1`,
-      )
-      .get(wrno, db, db, db);
+    return this.prepare<[string, string, string, string], RequestRecord>(
+      `${RECORD_SELECT} WHERE wr.wrno = ? AND (wr.dbn = ? OR wr.ext_db = ?) ORDER BY (wr.dbn = ?) DESC, wr.id LIMIT 1`,
+    ).get(wrno, db, db, db);
   }
 
   /** Every complaint with this request number (an operator gives the number alone). */
   requestsByNumber(wrno: string): RequestRecord[] {
-    return this.db
-      .prepare<[string], RequestRecord>(`${RECORD_SELECT} WHERE wr.wrno = ? ORDER BY wr.id`)
-      .all(wrno);
+    return this.prepare<[string], RequestRecord>(`${RECORD_SELECT} WHERE wr.wrno = ? ORDER BY wr.id`).all(
+      wrno,
+    );
   }
 
   /** Every complaint, or those of one address, newest first, for the operator. */
   listRequests(email?: string): RequestRecord[] {
     if (email === undefined) {
-      return this.db
-        .prepare<[], RequestRecord>(`${RECORD_SELECT} ORDER BY wr.received_at DESC, wr.id DESC`)
-        .all();
+      return this.prepare<[], RequestRecord>(
+        `${RECORD_SELECT} ORDER BY wr.received_at DESC, wr.id DESC`,
+      ).all();
     }
-    return this.db
-      .prepare<[string], RequestRecord>(
-        `${RECORD_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
-      )
-      .all(emailKey(email));
+    return this.prepare<[string], RequestRecord>(
+      `${RECORD_SELECT} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC`,
+    ).all(emailKey(email));
   }
 
   setStatus(
@@ -619,17 +600,15 @@ export class Store {
     status: string,
     cancellation?: { reason: string; by: string; date?: string },
   ): void {
-    this.db
-      .prepare(
-        'UPDATE work_request SET status = ?, cancel_reason = ?, cancel_date = ?, cancel_by = ? WHERE id = ?',
-      )
-      .run(
-        status,
-        cancellation?.reason ?? '',
-        cancellation === undefined ? '' : (cancellation.date ?? wallClock()),
-        cancellation?.by ?? '',
-        requestId,
-      );
+    this.prepare(
+      'UPDATE work_request SET status = ?, cancel_reason = ?, cancel_date = ?, cancel_by = ? WHERE id = ?',
+    ).run(
+      status,
+      cancellation?.reason ?? '',
+      cancellation === undefined ? '' : (cancellation.date ?? wallClock()),
+      cancellation?.by ?? '',
+      requestId,
+    );
   }
 
   // ---- work orders and ratings --------------------------------------------------------------------------
@@ -641,22 +620,20 @@ export class Store {
     createdAt?: string,
   ): { wono: string; raised: boolean } {
     return this.transaction(() => {
-      const existing = this.db
-        .prepare<[number], { id: number; wono: string }>(
-          'SELECT id, wono FROM work_order WHERE request_id = ?',
-        )
-        .get(requestId);
+      const existing = this.prepare<[number], { id: number; wono: string }>(
+        'SELECT id, wono FROM work_order WHERE request_id = ?',
+      ).get(requestId);
       let id: number;
       let wono: string;
       if (existing === undefined) {
-        const owner = this.db
-          .prepare<[number], { extDb: string }>('SELECT ext_db AS extDb FROM work_request WHERE id = ?')
-          .get(requestId);
+        const owner = this.prepare<[number], { extDb: string }>(
+          'SELECT ext_db AS extDb FROM work_request WHERE id = ?',
+        ).get(requestId);
         if (owner === undefined) throw new Error(`no work request ${requestId}`);
         wono = `WO${String(this.next('wono')).padStart(6, '0')}`;
-        const info = this.db
-          .prepare('INSERT INTO work_order (wono, dbn, request_id, created_at) VALUES (?, ?, ?, ?)')
-          .run(wono, owner.extDb, requestId, createdAt ?? wallClock());
+        const info = this.prepare(
+          'INSERT INTO work_order (wono, dbn, request_id, created_at) VALUES (?, ?, ?, ?)',
+        ).run(wono, owner.extDb, requestId, createdAt ?? wallClock());
         id = Number(info.lastInsertRowid);
       } else {
         ({ id, wono } = existing);
@@ -667,7 +644,7 @@ export class Store {
       ): void => {
         if (value === undefined) return;
         // The column name comes from the fixed list above, never from input.
-        this.db.prepare(`UPDATE work_order SET ${column} = ? WHERE id = ?`).run(value, id);
+        this.prepare(`UPDATE work_order SET ${column} = ? WHERE id = ?`).run(value, id);
       };
       update('act_start', fields.actStart);
       update('act_end', fields.actEnd);
@@ -683,71 +660,66 @@ export class Store {
     db: string,
     wono: string,
   ): { workOrderId: number; status: string; rating: number | null } | undefined {
-    return this.db
-      .prepare<
-        [string, string, string, string],
-        { workOrderId: number; status: string; rating: number | null }
-      >(
-        `SELECT wo.id AS workOrderId, wr.status AS status, r.rating AS rating
+    return this.prepare<
+      [string, string, string, string],
+      { workOrderId: number; status: string; rating: number | null }
+    >(
+      `SELECT wo.id AS workOrderId, wr.status AS status, r.rating AS rating
          FROM work_order wo
          JOIN work_request wr ON wr.id = wo.request_id
          LEFT JOIN rating r ON r.work_order_id = wo.id
          WHERE wo.wono = ? AND (wr.dbn = ? OR wr.ext_db = ? OR wo.dbn = ?)
          ORDER BY wo.id LIMIT 1`,
-      )
-      .get(wono, db, db, db);
+    ).get(wono, db, db, db);
   }
 
   rate(workOrderId: number, rating: number, remark: string, ratedAt?: string): void {
-    this.db
-      .prepare('INSERT INTO rating (work_order_id, rating, remark, rated_at) VALUES (?, ?, ?, ?)')
-      .run(workOrderId, rating, remark, ratedAt ?? wallClock());
+    this.prepare('INSERT INTO rating (work_order_id, rating, remark, rated_at) VALUES (?, ?, ?, ?)').run(
+      workOrderId,
+      rating,
+      remark,
+      ratedAt ?? wallClock(),
+    );
   }
 
   // ---- attachments --------------------------------------------------------------------------------------
 
   addAttachment(requestId: number, attachment: StoredAttachment & { uploadedBy: string }): void {
-    this.db
-      .prepare(
-        `INSERT INTO attachment (request_id, category, stored_name, title, size_kb, uploaded_at, uploaded_by, mime)
+    this.prepare(
+      `INSERT INTO attachment (request_id, category, stored_name, title, size_kb, uploaded_at, uploaded_by, mime)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        requestId,
-        attachment.category,
-        attachment.storedName,
-        attachment.title,
-        attachment.sizeKb,
-        attachment.uploadedAt,
-        attachment.uploadedBy,
-        attachment.mime,
-      );
+    ).run(
+      requestId,
+      attachment.category,
+      attachment.storedName,
+      attachment.title,
+      attachment.sizeKb,
+      attachment.uploadedAt,
+      attachment.uploadedBy,
+      attachment.mime,
+    );
   }
 
   attachments(requestId: number): StoredAttachment[] {
-    return this.db
-      .prepare<[number], StoredAttachment>(
-        `SELECT category, stored_name AS storedName, title, size_kb AS sizeKb, uploaded_at AS uploadedAt, mime
+    return this.prepare<[number], StoredAttachment>(
+      `SELECT category, stored_name AS storedName, title, size_kb AS sizeKb, uploaded_at AS uploadedAt, mime
          FROM attachment WHERE request_id = ? ORDER BY uploaded_at, id`,
-      )
-      .all(requestId);
+    ).all(requestId);
   }
 
   attachmentCount(requestId: number): number {
-    const row = this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM attachment WHERE request_id = ?')
-      .get(requestId);
+    const row = this.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM attachment WHERE request_id = ?',
+    ).get(requestId);
     return row?.n ?? 0;
   }
 
   /** Whether a stored file is recorded as an attachment: only those are ever served. */
   hasAttachmentFile(category: string, storedName: string): boolean {
     return (
-      this.db
-        .prepare<[string, string], { one: number }>(
-          'SELECT 1 AS one FROM attachment WHERE category = ? AND stored_name = ?',
-        )
-        .get(category, storedName) !== undefined
+      this.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM attachment WHERE category = ? AND stored_name = ?',
+      ).get(category, storedName) !== undefined
     );
   }
 }
