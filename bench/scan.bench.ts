@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium, QUIET_FLAGS } from '../e2e/chromium.ts';
+import { fakeCameraFlags, findChromium } from '../e2e/chromium.ts';
 import { writeLabelVideo } from '../e2e/label-video.ts';
 import { firstLoadFiles, gzipBytes } from './first-load.bench.ts';
 import type { Bench, Figure } from './run.ts';
@@ -118,12 +118,7 @@ const bench: Bench = {
     const server = await serveDist(dist);
     const browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        ...QUIET_FLAGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: fakeCameraFlags(video),
     });
     try {
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { audit, focusFaults, layoutFaults } from './audit.ts';
 import { launchWithCamera } from './fake-camera.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, chooseFirst } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
 
 /** Makes the service answer one method with the given JSON, or never when `reply` is undefined. */
@@ -63,12 +63,8 @@ async function detailScreen(page: Page): Promise<void> {
 
 async function filledForm(page: Page): Promise<void> {
   await complaintForm(page);
-  await page.locator('#premise-ts-control').click();
-  await page.locator('#premise-ts-dropdown .option').first().click();
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.locator('#location-ts-control').click();
-  await page.locator('#location-ts-dropdown .option').first().click();
-  await expect(page.locator('#busy')).toBeHidden();
+  await chooseFirst(page, 'premise');
+  await chooseFirst(page, 'location');
   await page.locator('#message').fill('The tap in the second-floor pantry drips all day.');
   await page.locator('#userEmail').fill('aina@example.com');
   await page.locator('#userName').fill('Aina Rahman');

@@ -42,3 +42,13 @@ export const QUIET_FLAGS = [
   '--disable-quic',
   '--disable-gpu',
 ];
+
+/** Chromium's flags for a camera that films the given Y4M video, the permission granted, off the network. */
+export function fakeCameraFlags(video: string): string[] {
+  return [
+    ...QUIET_FLAGS,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium, QUIET_FLAGS } from './chromium.ts';
+import { fakeCameraFlags, findChromium } from './chromium.ts';
 import { leftOnDevice } from './fixtures.ts';
 import { writeLabelVideo } from './label-video.ts';
 
@@ -38,12 +38,7 @@ export async function launchWithCamera(label: string | undefined): Promise<Camer
   writeLabelVideo(video, label);
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      ...QUIET_FLAGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraFlags(video),
   });
 
   return {

@@ -143,3 +143,10 @@ export async function choose(page: Page, pickerId: string, text: string): Promis
   await page.locator(`#${pickerId}-ts-control`).click();
   await page.locator(`#${pickerId}-ts-dropdown .option`, { hasText: text }).first().click();
 }
+
+/** Chooses the first entry of a searchable picker, then waits for the lists that choice asks for. */
+export async function chooseFirst(page: Page, pickerId: string): Promise<void> {
+  await page.locator(`#${pickerId}-ts-control`).click();
+  await page.locator(`#${pickerId}-ts-dropdown .option`).first().click();
+  await expect(page.locator('#busy')).toBeHidden();
+}

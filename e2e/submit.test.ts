@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
+import { answerDialog, expect, keepScreenshot, test, chooseFirst } from './fixtures.ts';
 import {
   addFromGallery,
   jpegInfo,
@@ -27,12 +27,8 @@ async function fillForm(page: Page) {
   expect(metadataMarkers(jpegInfo(landscape))).toEqual(expect.arrayContaining([0xed, 0xfe, 0xe1]));
 
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
-  await page.locator('#premise-ts-control').click();
-  await page.locator('#premise-ts-dropdown .option').first().click();
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.locator('#location-ts-control').click();
-  await page.locator('#location-ts-dropdown .option').first().click();
-  await expect(page.locator('#busy')).toBeHidden();
+  await chooseFirst(page, 'premise');
+  await chooseFirst(page, 'location');
   await page.locator('#message').fill('  The lift stops between floors\nand the doors stay shut  ');
   await page.locator('#userEmail').fill(` ${EMAIL} `);
   await page.locator('#userName').fill('Nur Aina');
