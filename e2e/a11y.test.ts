@@ -5,6 +5,7 @@ import { audit, focusFaults, layoutFaults } from './audit.ts';
 import { launchWithCamera } from './fake-camera.ts';
 import { expect, test, chooseFirst } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
+import { keepSizedScreenshot, overflowFaults, PHONE_SIZES } from './overflow.ts';
 
 /** Makes the service answer one method with the given JSON, or never when `reply` is undefined. */
 async function serviceAnswers(page: Page, method: string, reply?: unknown): Promise<void> {
@@ -225,6 +226,37 @@ test.describe('layout from 320 to 480 px', () => {
         expect(await layoutFaults(page)).toEqual([]);
       });
     }
+  }
+});
+
+test.describe('nothing wider than a phone', () => {
+  for (const size of PHONE_SIZES) {
+    test.describe(`${size.width}×${size.height}`, () => {
+      test.use({ viewport: size });
+      for (const state of STATES) {
+        test(state.name, async ({ app: page }) => {
+          await state.reach(page);
+          await keepSizedScreenshot(page, state.name);
+          expect(await overflowFaults(page)).toEqual([]);
+        });
+      }
+
+      test('scanner-view', async ({ baseURL }) => {
+        const camera = await launchWithCamera(undefined);
+        try {
+          const { page } = await camera.open(new URL(baseURL ?? '').origin);
+          await page.setViewportSize(size);
+          await started(page);
+          await page.getByRole('button', { name: 'Scan Code' }).click();
+          await expect(page.locator('dialog.scanner video')).toBeVisible();
+          await keepSizedScreenshot(page, 'scanner-view');
+          expect(await overflowFaults(page)).toEqual([]);
+          await page.getByRole('button', { name: 'Cancel' }).click();
+        } finally {
+          await camera.close();
+        }
+      });
+    });
   }
 });
 

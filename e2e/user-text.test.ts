@@ -66,3 +66,44 @@ test('a description the service finds too long is refused in its words and the f
   await expect(page.locator('#images123 img')).toHaveCount(1);
   expect(stored(email)).toBeUndefined();
 });
+
+test('an e-mail address is sent as typed, trimmed, its non-ASCII domain percent-encoded as UTF-8', async ({
+  app: page,
+}) => {
+  const address = uniqueEmail('idn').replace('@example.com', '@bücher.de');
+  const typed = `  ${address}\u00a0 `;
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const method = url.searchParams.get('method');
+    if (method === 'simpan' || method === 'semakWithEmail') sent.push(`${method} ${url.search}`);
+  });
+
+  await openForm(page);
+  await choosePlace(page, 'Quorvel Tower');
+  await page.locator('#message').fill('The lobby door sticks');
+  await page.locator('#userName').fill('Nur Aina');
+  await page.locator('#userEmail').pressSequentially(typed);
+  await expect(page.locator('#userEmail')).toHaveValue(typed);
+  await addPhoto(page);
+  await submit(page);
+  await expect(page.locator('#p0')).toBeVisible();
+  await expectUsable(page);
+
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await page.locator('#checkEmail').pressSequentially(typed);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#checkEmail')).toHaveValue(typed);
+  await expect(page.locator('#cntAnon-2')).toHaveText('1');
+
+  const encoded = encodeURIComponent(address);
+  expect(encoded).toContain('%C3%BC');
+  expect(sent).toEqual([
+    expect.stringMatching(new RegExp(`^simpan .*&femail=${encoded.replace(/[.+]/g, '\\$&')}&`)),
+    expect.stringMatching(
+      new RegExp(`^semakWithEmail \\?method=semakWithEmail&email=${encoded.replace(/[.+]/g, '\\$&')}&`),
+    ),
+  ]);
+  expect(stored(address)).toBeDefined();
+});
