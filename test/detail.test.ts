@@ -289,8 +289,38 @@ describe('the rating block', () => {
     }
   });
 
+  // The stars show the whole-number part the rating case goes by; only a rating of 1 to 5 locks them.
+  it.each<[unknown, string, boolean]>([
+    ['4.9', '4', true],
+    [4.9, '4', true],
+    ['0', '0', false],
+    [0, '0', false],
+    ['', '0', false],
+    [null, '0', false],
+    ['abc', '0', false],
+    [7, '0', false],
+    [-1, '0', false],
+  ])('a rating of %j draws %s stars, read-only: %s', async (worating, drawn, readOnly) => {
+    const t = await opened({ items: [closedUnrated({ worating: 5, wofeed: 'Fine' })], attachment: [] });
+    await fillAgain(t, { items: [closedUnrated({ worating })], attachment: [] });
+    const stars = t.stars.byId.get('t-worating')!;
+    expect([stars.value(), stars.isReadOnly()]).toEqual([drawn, readOnly]);
+  });
+
   it.each([
     ['Closed with no work order', { wrst: 'Closed', wono: '', worating: 0 }, [false, false, false]],
+    // No rating can be given without the stars, nor saved without a work order, so the control stays hidden
+    // where the rules would show it for the text "0" alone.
+    [
+      'Complete with no work order, rated "0"',
+      { wrst: 'Complete', wono: '', worating: '0' },
+      [false, false, false],
+    ],
+    [
+      'Complete with no work order, rated 0',
+      { wrst: 'Complete', wono: '', worating: 0 },
+      [false, false, false],
+    ],
     ['Complete, rated as the number 0', { wrst: 'Complete', worating: 0 }, [false, false, false]],
     ['Complete, rated as the text "0"', { wrst: 'Complete', worating: '0' }, [false, false, true]],
   ])('%s', async (_name, fields, blocks) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ratingOutcome, wholeRating } from '../src/tracking/rating-case.ts';
+import { ratingOutcome, starsShown, wholeRating } from '../src/tracking/rating-case.ts';
 
 type Outcome = ReturnType<typeof ratingOutcome>;
 const hidden = { blocksShown: false, submitShown: false };
@@ -47,6 +47,15 @@ describe('the rating block of the detail screen', () => {
     ['complete, unrated as the number 0', 'Complete', 'WO1', 0, { ...hidden, changeable: true }],
     ['complete, unrated as the text "0"', 'Complete', 'WO1', '0', { blocksShown: false, submitShown: true }],
     ['complete, empty rating', 'Complete', 'WO1', '', { ...hidden, changeable: true }],
+    // Stars and remark are hidden and there is no work order to rate: the control stays hidden with them.
+    [
+      'complete, no work order, unrated as the text "0"',
+      'Complete',
+      '',
+      '0',
+      { ...hidden, changeable: true },
+    ],
+    ['complete, no work order, unrated as the number 0', 'Complete', '', 0, { ...hidden, changeable: true }],
     ['open, unrated: nothing changes', 'Open', 'WO1', '0', { ...hidden, changeable: true }],
     ['cancelled, unrated', 'Cancelled', 'WO1', 0, { ...hidden, changeable: true }],
     ['cancelled, rated', 'Cancelled', 'WO1', 3, { ...hidden, changeable: false }],
@@ -64,5 +73,20 @@ describe('the rating block of the detail screen', () => {
     ['x', undefined],
   ])('the whole-number value of %j is %j', (worating, value) => {
     expect(wholeRating(worating)).toBe(value);
+  });
+
+  it.each([
+    ['4.9', 4],
+    [4.9, 4],
+    ['0', 0],
+    [0, 0],
+    ['', 0],
+    [null, 0],
+    ['abc', 0],
+    [7, 0],
+    [-1, 0],
+    ['5', 5],
+  ])('%j draws %j stars', (worating, stars) => {
+    expect(starsShown(worating)).toBe(stars);
   });
 });

@@ -5,7 +5,7 @@ import type { StarInput } from '../platform/stars.ts';
 import { asObject, memberArray, memberText } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
-import { ratingOutcome } from './rating-case.ts';
+import { ratingOutcome, starsShown } from './rating-case.ts';
 import { readRow, type WorkRequestRow } from './work-request.ts';
 
 export interface Detail {
@@ -173,8 +173,7 @@ export function createDetail(ctx: AppContext): Detail {
     if (row.PreventionTaken !== '') prevention.textContent = row.PreventionTaken;
 
     probdesc.textContent = row.probdesc;
-    const rating = row.worating;
-    stars.set(typeof rating === 'number' || typeof rating === 'string' ? rating : '');
+    stars.set(starsShown(row.worating));
 
     if (row.extRqName !== '') {
       setShown(requesterBlock, true);

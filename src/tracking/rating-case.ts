@@ -13,6 +13,15 @@ export function wholeRating(worating: unknown): number | undefined {
   return DECIMAL.test(text) ? Math.trunc(Number(text)) + 0 : undefined;
 }
 
+/**
+ * The stars drawn for a rating: the whole-number value the rating case goes by, so that "4.9" shows the four
+ * stars it is locked at. A rating with no such value, or one outside 0 to 5, shows none.
+ */
+export function starsShown(worating: unknown): number {
+  const value = wholeRating(worating);
+  return value !== undefined && value >= 0 && value <= 5 ? value : 0;
+}
+
 /** Whether a rating counts as empty for the last check: the empty text, or 0 sent as a number. */
 export function ratingEmpty(worating: unknown): boolean {
   return worating === '' || worating === 0;
