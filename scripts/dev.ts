@@ -14,7 +14,7 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): void {
   });
 }
 
-start(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: port });
+start(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: port, DIST_DIR: 'none' });
 start(process.execPath, ['node_modules/vite/bin/vite.js'], { DEV_SERVICE: `http://127.0.0.1:${port}` });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,10 +1,12 @@
 // `npm run serve`: starts the local service. Settings come from the environment: PORT (8787),
 // HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0), and IPSVC as the app was built
-// with, so that the app page's policy lets it connect there.
+// with, so that the app page's policy lets it connect there. A setting the service cannot work with ends the
+// start with one line on what to do (start-checks.ts).
 
 import { resolveIpsvc } from '../build-settings.ts';
 import { startServer } from './app.ts';
 import { folderFrom } from './paths.ts';
+import { checkDataDir, checkDistDir, explainListenFailure, StartError } from './start-checks.ts';
 
 function whole(name: string, fallback: number, max: number): number {
   const raw = (process.env[name] ?? '').trim();
@@ -18,8 +20,12 @@ function whole(name: string, fallback: number, max: number): number {
 
 async function main(): Promise<void> {
   const dataDir = folderFrom(process.env.DATA_DIR, '.data');
-  const distDir = folderFrom(process.env.DIST_DIR, 'dist');
+  // "none": the dev server serves the app, and the service only its own paths.
+  const servesApp = (process.env.DIST_DIR ?? '').trim() !== 'none';
+  const distDir = folderFrom(servesApp ? process.env.DIST_DIR : undefined, 'dist');
   const host = (process.env.HOST ?? '').trim() || '127.0.0.1';
+  checkDataDir(dataDir);
+  if (servesApp) checkDistDir(distDir);
   const server = await startServer({
     port: whole('PORT', 8787, 65535),
     host,
@@ -27,7 +33,7 @@ async function main(): Promise<void> {
     distDir,
     uploadDelayMs: whole('UPLOAD_DELAY_MS', 0, 600_000),
     ipsvc: resolveIpsvc(process.env.IPSVC),
-  });
+  }).catch(explainListenFailure);
   console.log(`Data in ${dataDir}`);
   console.log(`Code labels at ${server.url}labels`);
   if (host === '0.0.0.0' || host === '::') console.log(`Listening on all interfaces, port ${server.port}`);
@@ -47,6 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof StartError ? text : `Cannot start: ${text}`);
   process.exit(1);
 });

@@ -1,0 +1,133 @@
+// The service started as a user starts it, with settings it cannot work with: each start ends at once with
+// one line on what is wrong and what to do, and a non-zero exit.
+
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './paths.ts';
+
+interface Run {
+  readonly code: number | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'qv-start-'));
+const dist = join(dir, 'dist');
+const asRoot = process.getuid?.() === 0;
+
+/** Starts the service; resolves when it exits, or once it says it listens (then it is stopped). */
+function start(env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: join(dir, 'data'),
+        DIST_DIR: dist,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Listening on')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+  });
+}
+
+/** The run ended by itself with exit code 1 and exactly one line, on stderr. */
+function expectOneLine(run: Run, pattern: RegExp): void {
+  expect(run.out).toBe('');
+  expect(run.code).toBe(1);
+  const lines = run.err.trimEnd().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(pattern);
+}
+
+let busy: Server;
+let busyPort = 0;
+
+beforeAll(async () => {
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  busyPort = (busy.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => busy.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('starting the service', () => {
+  it('with good settings, it listens', async () => {
+    const run = await start({});
+    expect(run.err).toBe('');
+    expect(run.out).toMatch(/Listening on http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
+  describe('a data folder that cannot be written', () => {
+    it.each([
+      ['under a file', () => join(dist, 'index.html', 'data'), /cannot be made \(ENOTDIR\)/],
+      ['a file itself', () => join(dist, 'index.html'), /is a file, not a folder/],
+      ['on a read-only file system', () => '/proc', /cannot be written/],
+    ])('%s', async (_name, folder, why) => {
+      const run = await start({ DATA_DIR: folder() });
+      expectOneLine(run, why);
+      expect(run.err).toMatch(
+        /^Cannot start: the data folder .* Set DATA_DIR to a folder this user can write/,
+      );
+    });
+
+    it.skipIf(asRoot)(
+      'a folder without write permission, or a database in it that is read-only',
+      async () => {
+        const locked = join(dir, 'locked');
+        mkdirSync(locked);
+        chmodSync(locked, 0o555);
+        expectOneLine(await start({ DATA_DIR: locked }), /data folder .*locked cannot be written \(EACCES\)/);
+        chmodSync(locked, 0o755);
+        writeFileSync(join(locked, 'service.db'), '');
+        chmodSync(join(locked, 'service.db'), 0o444);
+        expectOneLine(await start({ DATA_DIR: locked }), /holds service\.db, which cannot be written/);
+      },
+    );
+  });
+
+  it('a port already in use', async () => {
+    const run = await start({ PORT: String(busyPort) });
+    expectOneLine(
+      run,
+      new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${busyPort} is already in use.*set PORT to a free port\\.$`),
+    );
+  });
+
+  it('a folder without a built app', async () => {
+    const run = await start({ DIST_DIR: join(dir, 'no-build') });
+    expectOneLine(
+      run,
+      /^Cannot start: there is no built app in .*no-build \(no index\.html\)\. Run "npm run build"/,
+    );
+  });
+
+  it('no built app is needed when another server serves the app', async () => {
+    const run = await start({ DIST_DIR: 'none' });
+    expect([run.err, run.out.includes('Listening on')]).toEqual(['', true]);
+  });
+});
