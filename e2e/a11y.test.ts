@@ -71,6 +71,55 @@ async function filledForm(page: Page): Promise<void> {
   await page.locator('#userName').fill('Aina Rahman');
 }
 
+/** Texts as long as a service may send, with words longer than any phone's line. */
+const LONG_WORD = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(2);
+const LONG_ROW = {
+  wrno: `WR${'0'.repeat(40)}1`,
+  dbn: 'QVHQ',
+  wrst: 'Closed',
+  wrdt: '2024-08-30 10:15:00',
+  wono: `WO${'0'.repeat(40)}1`,
+  worating: 0,
+  wofeed: '',
+  probdesc: `${LONG_WORD} ${'The lift stops between floors. '.repeat(8)}`,
+  sitename: `Quorvel Tower ${LONG_WORD}`,
+  assetno: `A${'9'.repeat(40)}`,
+  assetname: LONG_WORD,
+  locationno: `L${'9'.repeat(40)}`,
+  locationname: LONG_WORD,
+  ActDateStart: '2024-08-31 08:00:00',
+  ActDateEnd: 'not a date at all, as some servers send',
+  CauseDescription: LONG_WORD,
+  ActionTaken: LONG_WORD,
+  PreventionTaken: LONG_WORD,
+  extDb: 'QVHQ',
+  extRqName: `Nur Aina binti ${LONG_WORD}`,
+  extRqEmail: `nur.aina.${LONG_WORD.toLowerCase()}@maintenance.${LONG_WORD.toLowerCase()}.example.org`,
+  extRqPhone: '+60 12-345 6789 ext. 12345678901234567890',
+  extRqIc: `ID-${'7'.repeat(40)}`,
+  extRqDept: LONG_WORD,
+  cancelreason: '',
+  canceldate: '',
+  cancelby: '',
+};
+const LONG_ATTACHMENT = {
+  up_cat: 'wo',
+  up_file: `${LONG_WORD}.pdf`,
+  uplink: 'http://127.0.0.1/files/',
+  up_txt: LONG_WORD,
+  up_date: '2024-08-30 10:16:00',
+  up_size: '123456789012345678901234567890',
+};
+
+/** The detail screen of a complaint whose every text is longer than a line, on the given tab. */
+async function longTexts(page: Page, tab: string): Promise<void> {
+  await serviceAnswers(page, 'semakWR', { items: [LONG_ROW], attachment: [LONG_ATTACHMENT] });
+  await listed(page);
+  await page.locator('#pendRatListItemsAnon .list-item').first().click();
+  await expect(page.locator('#t-wrno')).toHaveText(LONG_ROW.wrno);
+  await page.getByRole('tab', { name: tab }).click();
+}
+
 interface State {
   readonly name: string;
   reach(page: Page): Promise<void>;
@@ -183,6 +232,38 @@ export const STATES: readonly State[] = [
       await expect(page.locator('#attachmentList .list-item').first()).toBeVisible();
     },
   },
+  {
+    name: 'detail-screen-cancelled',
+    async reach(page) {
+      await listed(page);
+      await page.locator('#compClosedListItemsAnon .list-item', { hasText: 'Cancelled' }).first().click();
+      await expect(page.locator('#d-cancelreason')).toBeVisible();
+    },
+  },
+  {
+    name: 'rating-confirmation',
+    async reach(page) {
+      await detailScreen(page);
+      await page.getByRole('radio', { name: '4 stars' }).click();
+      await page.locator('#t-wofeed').fill('Fixed the same day.');
+      await page.getByRole('button', { name: 'Submit Rating/Remarks' }).click();
+      await expect(page.locator('#dialog-message')).toHaveText('confirm to give rate 4 star?');
+    },
+  },
+  {
+    name: 'check-screen-lookup-failed',
+    async reach(page) {
+      await page.route(
+        (url) => url.pathname === '/api/service' && url.searchParams.get('method') === 'semakWithEmail',
+        (route) => route.fulfill({ status: 503, body: '' }),
+      );
+      await listed(page);
+      await expect(page.locator('#pendCompListItemsAnon')).toHaveText('no data available!');
+    },
+  },
+  { name: 'detail-screen-long-texts', reach: (page) => longTexts(page, 'Detail') },
+  { name: 'detail-screen-long-texts-work-order', reach: (page) => longTexts(page, 'Work Order') },
+  { name: 'detail-screen-long-texts-attachments', reach: (page) => longTexts(page, 'Attachment') },
 ];
 
 for (const state of STATES) {
