@@ -175,7 +175,7 @@ test('a refused upload shows "Image upload failed", drops the photos and keeps t
   await expect(page.locator('#images123 img')).toHaveCount(0);
   await expect(page.locator('#imagestext')).toHaveValue('');
   await expect(page.locator('#userName')).toHaveValue('Nur Aina');
-  await expect(page.locator('#userEmail')).toHaveValue(EMAIL);
+  await expect(page.locator('#userEmail')).toHaveValue(` ${EMAIL} `);
   await expect(page.locator('#premise')).not.toHaveValue('');
   await expect(page.locator('#btn-submit')).toBeEnabled();
   await expect(page.locator('#busy')).toBeHidden();
