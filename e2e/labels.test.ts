@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { runLabels } from '../server/labels-command.ts';
+import { axeViolations } from './audit.ts';
 import { decodeQrCodes } from './decode.ts';
 import { expect, SCREENSHOT_DIR, test } from './fixtures.ts';
 
@@ -99,6 +100,7 @@ test.describe('code labels', () => {
     await page.goto('/labels');
     await expectNoSidewaysScroll(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'labels-phone.png'), fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
     const labels = await readLabels(page);
     expect(labels.length).toBe(18);
     for (const { code, read } of labels) expect(read, code).toEqual([linkOf(origin, code)]);
@@ -174,6 +176,7 @@ test.describe('code labels', () => {
       expect(faults).toEqual([]);
       await expectNoSidewaysScroll(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'labels-command-phone.png'), fullPage: true });
+      expect(await axeViolations(page)).toEqual([]);
       const labels = await readLabels(page);
       expect(labels.map((label) => label.code)).toEqual([
         'L1001|HQ|Loc',
