@@ -48,8 +48,18 @@ export function readScanFragment(fragment: string): ScanFragment {
 export function codeTextOfScan(decoded: string): string | undefined {
   const hash = decoded.indexOf('#');
   const address = decoded.slice(0, Math.max(hash, 0));
-  if (hash === -1 || /\s/.test(address) || !URL.canParse(address)) return decoded;
+  if (hash === -1 || /\s/.test(address) || !isAbsoluteAddress(address)) return decoded;
   const fragment = readScanFragment(decoded.slice(hash + 1));
   if (fragment.kind === 'none') return decoded;
   return fragment.kind === 'code' ? fragment.text : undefined;
+}
+
+// URL.canParse is newer than some phones' browsers.
+function isAbsoluteAddress(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
