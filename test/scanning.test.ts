@@ -413,6 +413,16 @@ describe("a label's link", () => {
     },
   );
 
+  it('a link arriving while a complaint is being sent is ignored, as the scan buttons are', () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.linkLock.lock();
+    const sent = t.http.requests.length;
+    t.links.arrive(ASSET_LINK);
+    expect([t.http.requests.length, t.dialogs.shown.length]).toEqual([sent, 0]);
+    expect(t.log.lines).toContain('scan link: ignored while a complaint is being sent');
+  });
+
   it("the app's own scanner takes a link's code text; a link that cannot be read has no type", async () => {
     const t = await openForm();
     await scan(t, 'https://elsewhere.example/fm/#scan=AST-22%7CS2%7CAst');

@@ -89,6 +89,12 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     openScanLink(fragment) {
       const link = readScanFragment(fragment);
       if (link.kind === 'none') return;
+      // While a complaint is being sent its form is not to change, and no scan control can be used: a link
+      // is one of them.
+      if (platform.linkLock.isLocked()) {
+        platform.log.write('scan link: ignored while a complaint is being sent');
+        return;
+      }
       // A link that cannot make a scan asks for nothing and leaves the screen as it is.
       if (link.kind === 'refused' || readCodeText(link.text).kind === 'untyped') {
         platform.log.write(`scan link: no code of a known type in "${fragment.slice(0, 80)}"`);
