@@ -23,9 +23,7 @@ function unescapeHtml(text: string): string {
 /** The code text of the first label of each kind on the service's printable labels page. */
 async function demoLabels(origin: string): Promise<{ location: string; asset: string }> {
   const page = await (await fetch(`${origin}/labels`)).text();
-  const texts = [...page.matchAll(/<div class="meta">[^<·]*· ([^<]*)<\/div>/g)].map((m) =>
-    unescapeHtml(m[1]!),
-  );
+  const texts = [...page.matchAll(/<div class="code">([^<]*)<\/div>/g)].map((m) => unescapeHtml(m[1]!));
   const location = texts.find((text) => text.endsWith('|Loc'));
   const asset = texts.find((text) => text.endsWith('|Ast'));
   if (location === undefined || asset === undefined) throw new Error('The labels page lacks a label');
@@ -97,6 +95,19 @@ test.describe('scanning a label with the camera', () => {
     expect(tab.requests.filter((url) => READER.test(url)).every((url) => url.startsWith(origin))).toBe(true);
     expect(tab.requests.some((url) => url.endsWith('.wasm'))).toBe(true);
     await keepScreenshot(page, 'scan-filled');
+    await finish(tab);
+  });
+
+  test("a label holding the app's link, on any address, fills the form from the app's own scanner", async () => {
+    const expected = await resolve(origin, labels.asset);
+    const tab = await openWith(`https://app.example.org/#scan=${encodeURIComponent(labels.asset)}`);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Scan Code' }).click();
+    await expect(page.locator('#asset')).toHaveValue(expected.assetnumber!, { timeout: 10_000 });
+    expect(await pickerValues(page)).toEqual([expected.SiteCode, expected.locationno, expected.assetnumber]);
+    const scans = tab.requests.filter((url) => url.includes('method=getScanDetail'));
+    expect(scans.map((url) => new URL(url).searchParams.get('scan'))).toEqual([labels.asset.split('|')[0]]);
+    await expect(page.locator('#busy')).toBeHidden();
     await finish(tab);
   });
 

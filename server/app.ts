@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { sendHtml, send, sendJson, sendText } from './http-util.ts';
-import { labelsPage, LABELS_CSS } from './labels.ts';
+import { appAddress, LabelError, labelsPage, LABELS_CSS } from './labels.ts';
 import { runMethod } from './methods.ts';
 import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-headers.ts';
 import { serveApp, serveAttachment } from './static.ts';
@@ -57,25 +57,20 @@ function listenedHosts(host: string): Set<string> {
 }
 
 /**
- * The absolute address of the attachment files as the client should open them. The request's Host is
- * trusted only when it names a loopback address or an address this server listens on; otherwise the
- * configured address is used, so a forged Host cannot point attachment links elsewhere.
+ * This server's origin as the client reached it, for the attachment links and the app address of the code
+ * labels. The request's Host is trusted only when it names a loopback address or an address this server
+ * listens on; otherwise the configured address is used, so a forged Host cannot point links elsewhere.
  */
-function filesBaseFor(
-  req: IncomingMessage,
-  configuredOrigin: string,
-  hosts: Set<string>,
-  port: number,
-): string {
+function originFor(req: IncomingMessage, configuredOrigin: string, hosts: Set<string>, port: number): string {
   const match = HOST_HEADER.exec(req.headers.host ?? '');
   if (match !== null) {
     const hostname = (match[1] ?? '').toLowerCase();
     const hostPort = match[2] === undefined ? 80 : Number(match[2]);
     if (LOOPBACK.test(hostname) || (hosts.has(hostname) && hostPort === port)) {
-      return `http://${hostname}${match[2] === undefined ? '' : `:${match[2]}`}/files/`;
+      return `http://${hostname}${match[2] === undefined ? '' : `:${match[2]}`}`;
     }
   }
-  return `${configuredOrigin}/files/`;
+  return configuredOrigin;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -121,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const answer = runMethod(method, query, {
         store,
-        filesBase: filesBaseFor(req, configuredOrigin, hosts, port),
+        filesBase: `${originFor(req, configuredOrigin, hosts, port)}/files/`,
       });
       sendJson(res, answer.status, answer.body);
       return;
@@ -135,7 +130,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (pathname === '/labels' || pathname === '/labels/') {
-      sendHtml(res, 200, await labelsPage(store), req);
+      // ?base=<the app's address> when the app is served elsewhere; ?codes=text for labels without links.
+      const query = new URLSearchParams(search);
+      const given = query.get('base');
+      let address: string;
+      try {
+        address = appAddress(given ?? `${originFor(req, configuredOrigin, hosts, port)}/`);
+      } catch (error) {
+        if (!(error instanceof LabelError)) throw error;
+        sendText(res, 400, `Labels cannot link to the app: ${error.message}.`);
+        return;
+      }
+      const choice = (textOnly: boolean): string => {
+        const params = new URLSearchParams(given === null ? [] : [['base', given]]);
+        if (textOnly) params.set('codes', 'text');
+        const kept = params.toString();
+        return kept === '' ? '/labels' : `/labels?${kept}`;
+      };
+      const page = await labelsPage(store, {
+        address: query.get('codes') === 'text' ? undefined : address,
+        choice: { withLinks: choice(false), textOnly: choice(true) },
+      });
+      sendHtml(res, 200, page, req);
       return;
     }
     if (pathname === '/labels.css') {

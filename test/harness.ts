@@ -21,9 +21,10 @@ export function loadPage(): Document {
 }
 
 /** The whole app over fakes, on a fresh copy of its page. */
-export function startApp(settings: Settings = TEST_SETTINGS) {
+export function startApp(settings: Settings = TEST_SETTINGS, startFragment = '') {
   const doc = loadPage();
   const fakes = createFakePlatform();
+  fakes.links.startWith(startFragment);
   const app = createApp(fakes.platform, settings, doc);
   return { app, doc, ...fakes };
 }

@@ -344,3 +344,91 @@ describe('a scan answered before the site list', () => {
     expect(t.busy.shown).toBe(false);
   });
 });
+
+describe("a label's link", () => {
+  const ASSET_LINK = 'scan=AST-22%7CS2%7CAst';
+
+  it('opening the app with one runs "Scan Code" with its code, no camera: sites, form, then the fill', async () => {
+    const t = startApp(undefined, ASSET_LINK);
+    expect(t.http.requests.map((r) => r.method)).toEqual(['premise', 'getScanDetail2']);
+    expect(t.http.next('getScanDetail2').param('scan')).toBe('AST-22');
+    expect(t.screens.history).toEqual(['p0', 'page-index']);
+    expect(t.scanner.opened).toHaveLength(0);
+    t.http.next('premise').reply(SITES);
+    await settle();
+    t.http.next('location').reply({ items: [] });
+    t.http.next('getScanDetail2').reply(ASSET_DETAIL);
+    await settle();
+    await answerSiteLists(t);
+    t.timers.advance(1000);
+    t.http.next('asset').reply(L22_ASSETS);
+    await settle();
+    t.timers.advance(1000);
+    const { site, location, asset } = pickers(t);
+    expect([site.value(), location.value(), asset.value()]).toEqual(['DB2|S2', 'L22', 'A22']);
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it.each([
+    ['one field', 'scan=A3'],
+    ['two fields', 'scan=A3%7CAst'],
+    ['a type of no kind', 'scan=A3%7CS1%7Cast'],
+    ['bad percent-encoding', 'scan=A3%7CS1%7CAs%t'],
+    ['a code longer than any label holds', `scan=${'9'.repeat(8000)}%7CS1%7CAst`],
+  ])('opening the app with %s shows the alert for no type and sends nothing', async (_case, fragment) => {
+    const t = startApp(undefined, fragment);
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Scan type not specified, Notify Web admin and Tarvix Support']);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.screens.history).toEqual(['p0']);
+  });
+
+  it('a fragment of another kind is not a link: the start screen, nothing sent or shown', async () => {
+    const t = startApp(undefined, 'top');
+    await settle();
+    expect([t.http.requests.length, t.dialogs.shown.length, t.screens.history]).toEqual([0, 0, ['p0']]);
+  });
+
+  it('a link arriving while the form is showing is a scan on it: no site list asked, no screen added', async () => {
+    const t = await openForm();
+    const sent = t.http.requests.length;
+    t.links.arrive('scan=1203%7CS2%7CLoc');
+    expect(t.http.requests.slice(sent).map((r) => r.method)).toEqual(['getScanDetail']);
+    expect(t.screens.history).toEqual(['p0', 'page-index']);
+    t.http.next('getScanDetail').reply(LOC_DETAIL);
+    await settle();
+    await answerSiteLists(t);
+    t.timers.advance(1000);
+    expect(pickers(t).location.value()).toBe('L22');
+  });
+
+  it.each([['p0'], ['page-check'], ['page-wrdet']])(
+    'a link arriving on %s opens the form as "Scan Code" does',
+    (screen) => {
+      const t = startApp();
+      if (screen !== 'p0') t.screens.show(screen);
+      t.links.arrive(ASSET_LINK);
+      expect(t.http.requests.map((r) => r.method)).toEqual(['premise', 'getScanDetail2']);
+      expect(t.screens.current()).toBe('page-index');
+    },
+  );
+
+  it('a link arriving while a complaint is being sent is ignored, as the scan buttons are', () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.linkLock.lock();
+    const sent = t.http.requests.length;
+    t.links.arrive(ASSET_LINK);
+    expect([t.http.requests.length, t.dialogs.shown.length]).toEqual([sent, 0]);
+    expect(t.log.lines).toContain('scan link: ignored while a complaint is being sent');
+  });
+
+  it("the app's own scanner takes a link's code text; a link that cannot be read has no type", async () => {
+    const t = await openForm();
+    await scan(t, 'https://elsewhere.example/fm/#scan=AST-22%7CS2%7CAst');
+    expect(t.http.next('getScanDetail2').param('scan')).toBe('AST-22');
+    await scan(t, 'https://elsewhere.example/#scan=AST%E0%7CS2%7CAst');
+    expect(t.dialogs.messages()).toEqual(['Scan type not specified, Notify Web admin and Tarvix Support']);
+    expect(t.http.sent('getScanDetail2')).toHaveLength(1);
+  });
+});

@@ -1,6 +1,8 @@
 import { createPhotos, type Photos } from '../complaint/photos.ts';
+import { readCodeText } from '../complaint/code-text.ts';
 import { createPickers, type Pickers } from '../complaint/pickers.ts';
-import { createScanning, type Scanning } from '../complaint/scanning.ts';
+import { readScanFragment } from '../complaint/scan-link.ts';
+import { createScanning, UNTYPED_CODE, type Scanning } from '../complaint/scanning.ts';
 import { createSubmission, type Submission } from '../complaint/submission.ts';
 import { createUploadBatch } from '../complaint/upload-batch.ts';
 import type { Platform } from '../platform/index.ts';
@@ -23,6 +25,8 @@ export interface App {
   readonly rating: Rating;
   newComplaint(): void;
   newComplaintFromScan(): void;
+  /** A label's link opened: the start screen's "Scan Code", or a scan on the form, with its code text. */
+  openScanLink(fragment: string): void;
   checkComplaint(): void;
   /** The device's identifier, once the device is ready. */
   tokenId(): string;
@@ -82,6 +86,30 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
       scanning.getScan();
       platform.screens.show('page-index');
     },
+    openScanLink(fragment) {
+      const link = readScanFragment(fragment);
+      if (link.kind === 'none') return;
+      // While a complaint is being sent its form is not to change, and no scan control can be used: a link
+      // is one of them.
+      if (platform.linkLock.isLocked()) {
+        platform.log.write('scan link: ignored while a complaint is being sent');
+        return;
+      }
+      // A link that cannot make a scan asks for nothing and leaves the screen as it is.
+      if (link.kind === 'refused' || readCodeText(link.text).kind === 'untyped') {
+        platform.log.write(`scan link: no code of a known type in "${fragment.slice(0, 80)}"`);
+        void platform.dialogs.alert(UNTYPED_CODE);
+        return;
+      }
+      if (platform.screens.current() === 'page-index') {
+        scanning.takeCodeText(link.text);
+        return;
+      }
+      // "Scan Code" with the link's code text as what the scanner read.
+      pickers.getPremise();
+      scanning.takeCodeText(link.text);
+      platform.screens.show('page-index');
+    },
     checkComplaint: () => lookup.checkComplaint(),
     tokenId: () => tokenId,
   };
@@ -91,5 +119,6 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   ctx.onLink(byId(doc, 'btn-check-complaint', HTMLButtonElement), app.checkComplaint);
   ctx.onLink(byId(doc, 'btn-scan-location', HTMLButtonElement), scanning.getScan);
   ctx.onLink(byId(doc, 'btn-scan-asset', HTMLButtonElement), scanning.getScan);
+  platform.links.listen(app.openScanLink);
   return app;
 }

@@ -4,6 +4,7 @@ import { memberArray, memberText } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { readCodeText } from './code-text.ts';
 import type { Pickers } from './pickers.ts';
+import { codeTextOfScan } from './scan-link.ts';
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
@@ -29,6 +30,8 @@ export const FILL_STEP_MS = 1000;
 
 export interface Scanning {
   getScan(): void;
+  /** Dispatches a code text as a read of the scanner does: resolved and filled, or the alert for no type. */
+  takeCodeText(text: string): void;
   getSiteLocFromScan(scan: string): void;
   getSiteLocFromScan2(scan: string): void;
 }
@@ -52,7 +55,12 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
       log.write('scan: cancelled');
       return;
     }
-    const code = readCodeText(result.text);
+    // A label's link carries its code text; a link whose code cannot be read has no type.
+    takeCodeText(codeTextOfScan(result.text) ?? '');
+  }
+
+  function takeCodeText(text: string): void {
+    const code = readCodeText(text);
     if (code.kind === 'asset') getSiteLocFromScan2(code.number);
     else if (code.kind === 'location') getSiteLocFromScan(code.number);
     else void dialogs.alert(UNTYPED_CODE);
@@ -144,6 +152,7 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
         dispatch({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
       });
     },
+    takeCodeText,
     getSiteLocFromScan,
     getSiteLocFromScan2,
   };

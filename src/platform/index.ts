@@ -1,3 +1,4 @@
+import type { AppLinks } from './app-links.ts';
 import type { BusyIndicator } from './busy.ts';
 import type { SystemBrowser } from './browser.ts';
 import type { PhotoPicker } from './camera.ts';
@@ -33,4 +34,5 @@ export interface Platform {
   readonly dates: DateFormatter;
   readonly browser: SystemBrowser;
   readonly log: DiagnosticLog;
+  readonly links: AppLinks;
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../../src/platform/index.ts';
+import { FakeAppLinks } from './app-links.ts';
 import { FakeBrowser } from './browser.ts';
 import { FakeBusy } from './busy.ts';
 import { FakePhotoPicker } from './camera.ts';
@@ -35,6 +36,7 @@ export function createFakePlatform() {
     dates: new FakeDates(),
     browser: new FakeBrowser(),
     log: new FakeLog(),
+    links: new FakeAppLinks(),
   };
   const platform: Platform = fakes;
   return { ...fakes, platform };

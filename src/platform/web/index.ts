@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import { createWebAppLinks } from './app-links.ts';
 import { createWebBrowser } from './browser.ts';
 import { createWebBusy } from './busy.ts';
 import { createWebPhotoPicker } from './camera.ts';
@@ -41,5 +42,6 @@ export function createWebPlatform(doc: Document): Platform {
     dates: webDates,
     browser: createWebBrowser(win),
     log: createConsoleLog(),
+    links: createWebAppLinks(win),
   };
 }

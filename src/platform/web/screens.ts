@@ -40,12 +40,17 @@ export function createWebScreens(
   for (const screen of screens) screen.hidden = screen.id !== first;
 
   win.addEventListener('popstate', (event: PopStateEvent) => {
+    const state = event.state as Partial<ScreenState> | null;
+    if (typeof state?.screen !== 'string' && win.location.hash !== '') {
+      // A new entry of a fragment navigation (a link sent to the open app), not a step back: the screen stays.
+      win.history.replaceState({ screen: current } satisfies ScreenState, '');
+      return;
+    }
     if (holdBack()) {
       // Undo the step back: the screen stays, and its history entry is put back.
       win.history.pushState({ screen: current } satisfies ScreenState, '');
       return;
     }
-    const state = event.state as Partial<ScreenState> | null;
     const id = typeof state?.screen === 'string' ? state.screen : first;
     if (screens.some((screen) => screen.id === id)) reveal(id);
     else reveal(first);
