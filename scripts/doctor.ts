@@ -257,20 +257,43 @@ export function policyDifferences(actual: Policy, expected: Policy): string[] {
   return differences;
 }
 
-/** Whether a policy lets the page connect to an origin (connect-src, else default-src). */
-function allowsConnect(policy: Policy, origin: string, pageOrigin: string): boolean {
+const HOST_SOURCE =
+  /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d+|\*))?(\/.*)?$/i;
+
+/**
+ * Whether a policy lets the page connect to the service address (connect-src, else default-src): by
+ * 'self', a scheme, or a host source, with its wildcards, default port and path prefix.
+ */
+export function allowsConnect(policy: Policy, target: string, pageOrigin: string): boolean {
   const sources = policy.get('connect-src') ?? policy.get('default-src');
   if (sources === undefined) return true;
-  if (origin === pageOrigin && sources.includes("'self'")) return true;
-  const url = new URL(origin);
+  const url = new URL(target);
+  const defaultPort = url.protocol === 'https:' ? '443' : '80';
+  const port = url.port === '' ? defaultPort : url.port;
   return sources.some((source) => {
+    if (source === "'self'") return url.origin === pageOrigin;
     if (source === '*') return url.protocol === 'https:' || url.protocol === 'http:';
-    if (source === `${url.protocol}`) return true;
-    const withPort = source.replace(/\/$/, '');
-    if (withPort === origin) return true;
-    // An origin on its scheme's default port is written without it; the source may still name the port.
-    const defaultPort = url.protocol === 'https:' ? '443' : '80';
-    return url.port === '' && withPort === `${origin}:${defaultPort}`;
+    if (source.toLowerCase() === url.protocol) return true;
+    const match = HOST_SOURCE.exec(source);
+    if (match === null || source.startsWith("'")) return false;
+    const [, scheme, host = '', sourcePort, sourcePath] = match;
+    // A source without a scheme takes the page's; an http: source also allows https:.
+    const sourceScheme = scheme === undefined ? new URL(pageOrigin).protocol : `${scheme.toLowerCase()}:`;
+    if (sourceScheme !== url.protocol && !(sourceScheme === 'http:' && url.protocol === 'https:'))
+      return false;
+    const hostname = url.hostname.toLowerCase();
+    const sourceHost = host.toLowerCase();
+    const hostRight =
+      sourceHost === '*' ||
+      sourceHost === hostname ||
+      (sourceHost.startsWith('*.') && hostname.endsWith(sourceHost.slice(1)));
+    if (!hostRight) return false;
+    // A source's port defaults to its scheme's; an upgraded one to the https port too.
+    const ports =
+      sourcePort !== undefined ? [sourcePort] : sourceScheme === 'https:' ? ['443'] : ['80', '443'];
+    if (sourcePort !== '*' && !ports.includes(port)) return false;
+    if (sourcePath === undefined || sourcePath === '/') return true;
+    return sourcePath.endsWith('/') ? url.pathname.startsWith(sourcePath) : url.pathname === sourcePath;
   });
 }
 
@@ -457,12 +480,12 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
         : { fix: `Send the policy as shipped: Content-Security-Policy "${expectedPolicy}"` }),
     });
   }
-  if (serviceOriginOf !== undefined) {
+  if (ipsvc !== undefined && serviceOriginOf !== undefined) {
     // Every policy a page carries applies, header and tag alike: each must let the app reach its service.
     const policies = [...headerPolicies.map((text) => ({ text, from: 'header' }))];
     if (meta !== undefined) policies.push({ text: meta, from: 'page tag' });
     const refusing = policies.filter(
-      (policy) => !allowsConnect(parsePolicy(policy.text), serviceOriginOf, page.origin),
+      (policy) => !allowsConnect(parsePolicy(policy.text), ipsvc, page.origin),
     );
     const connect = (text: string): string =>
       parsePolicy(text).get('connect-src')?.join(' ') ?? '(default-src)';

@@ -1,7 +1,7 @@
 // The deployment check against the shipped nginx site with a made certificate, the app built for a service on
 // a second HTTPS origin, and then with the site or the service broken one fault at a time. Needs Debian's
 // nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
-// CI is set. Ports: DOCTOR_TEST_PORT and the three after it (8815-8818 unless set).
+// CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,9 @@ import {
 } from '../e2e/deployed/nginx.ts';
 import {
   CHECK,
+  allowsConnect,
   cachedForGood,
+  parsePolicy,
   diagnose,
   ipsvcOfBuild,
   revalidated,
@@ -30,7 +32,6 @@ const BASE_PORT = Number(process.env.DOCTOR_TEST_PORT ?? 8815);
 const APP_PORT = BASE_PORT;
 const HTTP_PORT = BASE_PORT + 1;
 const SERVICE_PORT = BASE_PORT + 2;
-const SERVICE_BACKEND_PORT = BASE_PORT + 3;
 const APP = `https://127.0.0.1:${APP_PORT}`;
 const SERVICE = `https://127.0.0.1:${SERVICE_PORT}`;
 const IPSVC = `${SERVICE}/api/service`;
@@ -51,6 +52,30 @@ describe('what the bundle tells of its service address', () => {
     ['nothing in other code', 'const a = 1;', undefined],
   ])('%s', (_name, code, ipsvc) => {
     expect(ipsvcOfBuild(code, APP)).toBe(ipsvc);
+  });
+});
+
+describe('which connect-src lets the app reach its service', () => {
+  const svc = 'https://fm.example.org/svc/service.php';
+  it.each<[string, string, boolean]>([
+    ["'self' https://fm.example.org", svc, true],
+    ["'self' https://fm.example.org:443", svc, true],
+    ["'self' fm.example.org", svc, true],
+    ["'self' https://*.example.org", svc, true],
+    ["'self' https:", svc, true],
+    ["'self' https://fm.example.org/svc/", svc, true],
+    ["'self' https://fm.example.org/svc/service.php", svc, true],
+    ["'self'", svc, false],
+    ["'self' https://fm.example.org:8443", svc, false],
+    ["'self' https://fm.example.org/other/", svc, false],
+    ["'self' https://*.fm.example.org", svc, false],
+    ["'self' http://fm.example.org", 'https://fm.example.org/s', true],
+    ["'self'", `${APP}/api/service`, true],
+    ["'none'", `${APP}/api/service`, false],
+  ])('%s for %s: %s', (connect, ipsvc, allowed) => {
+    expect(allowsConnect(parsePolicy(`default-src 'self'; connect-src ${connect}`), ipsvc, APP)).toBe(
+      allowed,
+    );
   });
 });
 
@@ -76,7 +101,7 @@ interface Service {
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
 async function startService(dir: string, cert: Cert, allowOrigin?: string): Promise<Service> {
   const backend = await startServer({
-    port: SERVICE_BACKEND_PORT,
+    port: 0,
     host: '127.0.0.1',
     dataDir: path.join(dir, 'data'),
     publicUrl: SERVICE,
@@ -85,7 +110,7 @@ async function startService(dir: string, cert: Cert, allowOrigin?: string): Prom
   });
   const front = await startFront({
     port: SERVICE_PORT,
-    backendPort: SERVICE_BACKEND_PORT,
+    backendPort: backend.port,
     cert,
     logFile: path.join(dir, 'front.log'),
     appOrigin: APP,
