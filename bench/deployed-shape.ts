@@ -3,7 +3,7 @@
 // the same front the deployed end-to-end tests use. Chromium trusts the certificate by its key alone.
 // Ports: BENCH_DEPLOYED_PORT and the two after it (8815-8817 unless set) for the app, its plain-HTTP
 // redirect and the service.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -13,6 +13,18 @@ import { makeCert, startNginx } from '../e2e/deployed/nginx.ts';
 import { startServer } from '../server/app.ts';
 
 const BASE_PORT = Number(process.env.BENCH_DEPLOYED_PORT ?? 8815);
+
+/**
+ * Whether this machine can run the shape. Without nginx the deployed benchmarks say so and give no figures,
+ * so that the others still run; under CI (which installs nginx) they fail instead.
+ */
+export function canRunDeployed(section: string): boolean {
+  const nginx = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
+  if (existsSync(nginx)) return true;
+  if (process.env.CI !== undefined) throw new Error(`${section}: no nginx at ${nginx}`);
+  console.warn(`WARNING: no nginx at ${nginx}: "${section}" not measured (apt-get install -y nginx)`);
+  return false;
+}
 
 export interface DeployedShape {
   /** "https://127.0.0.1:<port>" */

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { measureLoad, median, type Load } from './page-load.ts';
 import type { Bench, Figure } from './run.ts';
-import { startDeployedShape } from './deployed-shape.ts';
+import { canRunDeployed, startDeployedShape } from './deployed-shape.ts';
 
 const RUNS = 5;
 const KB = 1024;
@@ -24,6 +24,7 @@ function buildApp(root: string, ipsvc: string): Promise<void> {
 const bench: Bench = {
   name: 'deployed start-up',
   async run() {
+    if (!canRunDeployed(bench.name)) return [];
     const shape = await startDeployedShape('deployed-startup', buildApp);
     try {
       const url = `${shape.appOrigin}/`;

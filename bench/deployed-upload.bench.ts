@@ -7,7 +7,7 @@ import { request } from 'node:https';
 import type { CDPSession } from '@playwright/test';
 import { median, SLOW_4G } from './page-load.ts';
 import type { Bench, Figure } from './run.ts';
-import { startDeployedShape } from './deployed-shape.ts';
+import { canRunDeployed, startDeployedShape } from './deployed-shape.ts';
 import { bundlePage, fileComplaint, makeSource, pickSource, uploadBatch } from './upload-support.ts';
 
 const ROUNDS = 3;
@@ -43,6 +43,7 @@ const throttle = (cdp: CDPSession, on: boolean) =>
 const bench: Bench = {
   name: 'deployed upload',
   async run() {
+    if (!canRunDeployed(bench.name)) return [];
     const shape = await startDeployedShape('deployed-upload', (root) => bundlePage(root));
     try {
       const context = await shape.browser.newContext();
