@@ -551,6 +551,9 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
   const workerReply = await net.request(worker);
   addFile(manifestUrl, manifestReply);
   addFile(worker, workerReply);
+  // The offline shell keeps the page under its file name: that address must be revalidated too.
+  const pageFile = page.pathname.endsWith('/') ? new URL('index.html', page) : undefined;
+  if (pageFile !== undefined) addFile(pageFile, await net.request(pageFile));
 
   const unreachable = [...files.values()].filter((file) => failed(file.reply) || file.reply.status !== 200);
   for (const file of unreachable) {
@@ -603,7 +606,7 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
       : { fix: 'For /assets/: add_header Cache-Control "public, max-age=31536000, immutable" always;' }),
   });
   const unhashed = served.filter((file) =>
-    [page.href, manifestUrl.href, worker.href].includes(file.url.href),
+    [page.href, pageFile?.href, manifestUrl.href, worker.href].includes(file.url.href),
   );
   const stale = unhashed.filter((file) => !revalidated(header(file.reply, 'cache-control')));
   add({

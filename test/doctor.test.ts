@@ -207,6 +207,15 @@ const SITE_FAULTS: SiteFault[] = [
     faults: [CHECK.revalidate],
   },
   {
+    name: 'index.html by its name, the service worker and the manifest cached for a day',
+    edit: replace(
+      'nginx.conf',
+      /(location \/ \{[^}]*)add_header Cache-Control "no-cache" always;/,
+      '$1add_header Cache-Control "max-age=86400" always;',
+    ),
+    faults: [CHECK.revalidate],
+  },
+  {
     name: '.wasm sent as a download',
     edit: replace(
       'nginx.conf',
