@@ -15,18 +15,25 @@ export function userAgentFor(tag: string, fault = ''): string {
   return `${PHONE_UA} qv-test/${tag}${fault === '' ? '' : ` qv-fault/${fault}`}`;
 }
 
+/** The requests of one test's browser, as the service's front saw them. */
+export function frontSaw(tag: string): string[] {
+  return readFrontLog(frontLog())
+    .filter((entry) => entry.tag === tag)
+    .map((entry) => `${entry.method} ${entry.url}`);
+}
+
 /** Preflights of one test's browser, as the service's front saw them. */
 export function preflightsSeen(tag: string): string[] {
-  return readFrontLog(frontLog())
-    .filter((entry) => entry.tag === tag && entry.method === 'OPTIONS')
-    .map((entry) => `preflight sent: OPTIONS ${entry.url}`);
+  return frontSaw(tag)
+    .filter((request) => request.startsWith('OPTIONS '))
+    .map((request) => `preflight sent: ${request}`);
 }
 
 const ALWAYS_FAULTS = new Set(['ContentSecurityPolicyIssue', 'MixedContentIssue']);
 
 /**
  * DevTools issues of the page: policy and mixed-content issues always count; CORS issues too, unless the test
- * breaks the service on purpose (then the browser rightly reports them).
+ * has the service answer without CORS on purpose (then the browser rightly reports them).
  */
 export async function watchIssues(page: Page, faults: string[], corsExpected: boolean): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -64,7 +71,7 @@ export const test = base.extend<{
   app: async ({ page, faults, fault, tag }, use) => {
     await watchPage(page, ALLOWED_ORIGINS, faults);
     await watchCamera(page, faults);
-    await watchIssues(page, faults, fault !== '');
+    await watchIssues(page, faults, fault.startsWith('no-acao'));
     page.on('request', (request) => {
       if (request.method() === 'OPTIONS') faults.push(`OPTIONS request: ${request.url()}`);
     });

@@ -15,7 +15,15 @@ import {
   uniqueEmail,
 } from '../flows.ts';
 import { picture } from '../jpeg.ts';
-import { ALLOWED_ORIGINS, expect, preflightsSeen, test, userAgentFor, watchIssues } from './fixtures.ts';
+import {
+  ALLOWED_ORIGINS,
+  expect,
+  frontSaw,
+  preflightsSeen,
+  test,
+  userAgentFor,
+  watchIssues,
+} from './fixtures.ts';
 import { APP_ORIGIN, BACKEND_URL, SERVICE_ORIGIN, dataDir } from './settings.ts';
 
 interface Row {
@@ -206,6 +214,8 @@ test('the watchers see a preflight and a connection the policy refuses', async (
     `${SERVICE_ORIGIN}/api/service?method=upload`,
   );
   await expect.poll(() => preflightsSeen(tag)).toHaveLength(1);
+  // The service refuses the preflight, so the upload itself never goes.
+  expect(frontSaw(tag).filter((request) => request.startsWith('POST '))).toEqual([]);
   await page.evaluate(() => fetch('https://127.0.0.1:1/elsewhere').catch(() => undefined));
   await expect.poll(() => faults.some((fault) => fault.includes('ContentSecurityPolicyIssue'))).toBe(true);
 });
