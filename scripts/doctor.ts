@@ -448,10 +448,14 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
       detail: `not found in the scripts; checking ${ipsvc} as given`,
     });
   } else {
+    // The build's policy tag names the service's origin, but not its path: a hint, not an address.
+    const tagged = parsePolicy(metaPolicyOf(html) ?? '')
+      .get('connect-src')
+      ?.filter((source) => !source.startsWith("'"));
     add({
       check: CHECK.build,
       verdict: 'fault',
-      detail: 'the scripts name no service address',
+      detail: `the scripts name no service address${tagged !== undefined && tagged.length > 0 ? ` (the page's policy tag names ${tagged.join(' ')})` : ''}`,
       fix: 'Serve an unmodified build of `IPSVC=... npm run build`, or give the address with --ipsvc to check it.',
     });
   }
