@@ -236,107 +236,114 @@ const SITE_FAULTS: SiteFault[] = [
   },
 ];
 
-describe.skipIf(!haveNginx && process.env.CI === undefined)('the deployment check against nginx', () => {
-  let work = '';
-  let cert: Cert;
-  let dist = '';
-  let service: Service | undefined;
-  let site: RunningNginx | undefined;
+// Each case starts nginx and runs the check (a second or so); the command's case starts Node three times.
+describe.skipIf(!haveNginx && process.env.CI === undefined)(
+  'the deployment check against nginx',
+  { timeout: 30_000 },
+  () => {
+    let work = '';
+    let cert: Cert;
+    let dist = '';
+    let service: Service | undefined;
+    let site: RunningNginx | undefined;
 
-  const startSite = async (edit?: (files: NginxFiles) => NginxFiles): Promise<void> => {
-    await site?.stop();
-    site = undefined;
-    site = await startNginx({
-      dir: path.join(work, 'site'),
-      port: APP_PORT,
-      httpPort: HTTP_PORT,
-      root: dist,
-      ipsvcOrigin: SERVICE,
-      cert,
-      ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
-    });
-  };
-  const withRoot = (files: NginxFiles): NginxFiles =>
-    Object.fromEntries(Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]));
-  const check = (extra: Partial<DoctorOptions> = {}): Promise<Row[]> =>
-    diagnose({ url: `${APP}/`, ca: certText(), httpPort: HTTP_PORT, timeoutMs: 5000, ...extra });
-  const certText = (): string => readFileSync(cert.certPath, 'utf8');
-
-  beforeAll(async () => {
-    work = mkdtempSync(path.join(tmpdir(), 'qr-doctor-'));
-    // nginx's workers run as nobody: they must reach the web root inside.
-    chmodSync(work, 0o755);
-    cert = makeCert(path.join(work, 'cert'));
-    dist = path.join(work, 'dist');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-      env: { ...process.env, IPSVC },
-      stdio: 'inherit',
-    });
-    mkdirSync(path.join(work, 'service'));
-    service = await startService(path.join(work, 'service'), cert, APP);
-  }, 60_000);
-
-  afterAll(async () => {
-    await site?.stop();
-    await service?.stop();
-    if (work !== '') rmSync(work, { recursive: true, force: true });
-  });
-
-  it('finds nothing wrong with the shipped site and a service that answers as it should', async () => {
-    await startSite();
-    const rows = await check();
-    expect(faultsOf(rows)).toEqual([]);
-    expect(rows.filter((row) => row.verdict !== 'ok')).toEqual([]);
-    // Every check of the table ran.
-    expect(new Set(rows.map((row) => row.check))).toEqual(new Set(Object.values(CHECK)));
-  });
-
-  it('as a command: prints the table and ends with status 0, or 1 on a fault, and trusts no test CA unasked', async () => {
-    await startSite();
-    // Not spawnSync: the service runs in this process and must keep answering.
-    const run = (...args: string[]) =>
-      new Promise<{ status: number | null; stdout: string }>((resolve) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', 'scripts/doctor.ts', ...args],
-          { encoding: 'utf8', timeout: 30_000 },
-          (error, stdout) => resolve({ status: error === null ? 0 : (error.code as number), stdout }),
-        );
+    const startSite = async (edit?: (files: NginxFiles) => NginxFiles): Promise<void> => {
+      await site?.stop();
+      site = undefined;
+      site = await startNginx({
+        dir: path.join(work, 'site'),
+        port: APP_PORT,
+        httpPort: HTTP_PORT,
+        root: dist,
+        ipsvcOrigin: SERVICE,
+        cert,
+        ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
       });
-    const right = await run('--ca', cert.certPath, '--http-port', String(HTTP_PORT), `${APP}/`);
-    expect(right.stdout).toContain('No faults.');
-    expect(right.status).toBe(0);
-
-    const untrusted = await run('--http-port', String(HTTP_PORT), `${APP}/`);
-    expect(untrusted.stdout).toMatch(/FAULT\s+HTTPS\s+.*self-signed/);
-    expect(untrusted.stdout).toContain('fix: Install a certificate');
-    expect(untrusted.status).toBe(1);
-
-    expect((await run()).status).toBe(2);
-  });
-
-  it.each(SITE_FAULTS)('finds and names: $name', async ({ edit, url, faults }) => {
-    await startSite(edit);
-    const found = faultsOf(await check(url === undefined ? {} : { url }));
-    if (url === undefined) expect(found).toEqual([...faults].sort());
-    else expect(found).toEqual(expect.arrayContaining(faults));
-  });
-
-  it('finds and names a service that allows another origin, one that allows none, and one that is down', async () => {
-    await startSite();
-    for (const allowOrigin of ['https://other.example.org', undefined]) {
-      await service?.stop();
-      service = await startService(path.join(work, 'service'), cert, allowOrigin);
-      const rows = await check();
-      expect(faultsOf(rows)).toEqual([CHECK.cors, CHECK.upload].sort());
-      expect(rows.find((row) => row.check === CHECK.cors)?.fix).toContain(
-        `Access-Control-Allow-Origin: ${APP}`,
+    };
+    const withRoot = (files: NginxFiles): NginxFiles =>
+      Object.fromEntries(
+        Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]),
       );
-    }
+    const check = (extra: Partial<DoctorOptions> = {}): Promise<Row[]> =>
+      diagnose({ url: `${APP}/`, ca: certText(), httpPort: HTTP_PORT, timeoutMs: 5000, ...extra });
+    const certText = (): string => readFileSync(cert.certPath, 'utf8');
 
-    await service?.stop();
-    service = undefined;
-    const down = await check();
-    expect(faultsOf(down)).toEqual([CHECK.reachable]);
-  });
-});
+    beforeAll(async () => {
+      work = mkdtempSync(path.join(tmpdir(), 'qr-doctor-'));
+      // nginx's workers run as nobody: they must reach the web root inside.
+      chmodSync(work, 0o755);
+      cert = makeCert(path.join(work, 'cert'));
+      dist = path.join(work, 'dist');
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+        env: { ...process.env, IPSVC },
+        stdio: 'inherit',
+      });
+      mkdirSync(path.join(work, 'service'));
+      service = await startService(path.join(work, 'service'), cert, APP);
+    }, 60_000);
+
+    afterAll(async () => {
+      await site?.stop();
+      await service?.stop();
+      if (work !== '') rmSync(work, { recursive: true, force: true });
+    });
+
+    it('finds nothing wrong with the shipped site and a service that answers as it should', async () => {
+      await startSite();
+      const rows = await check();
+      expect(faultsOf(rows)).toEqual([]);
+      expect(rows.filter((row) => row.verdict !== 'ok')).toEqual([]);
+      // Every check of the table ran.
+      expect(new Set(rows.map((row) => row.check))).toEqual(new Set(Object.values(CHECK)));
+    });
+
+    it('as a command: prints the table and ends with status 0, or 1 on a fault, and trusts no test CA unasked', async () => {
+      await startSite();
+      // Not spawnSync: the service runs in this process and must keep answering.
+      const run = (...args: string[]) =>
+        new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', 'scripts/doctor.ts', ...args],
+            { encoding: 'utf8', timeout: 30_000 },
+            (error, stdout) => resolve({ status: error === null ? 0 : (error.code as number), stdout }),
+          );
+        });
+      const right = await run('--ca', cert.certPath, '--http-port', String(HTTP_PORT), `${APP}/`);
+      expect(right.stdout).toContain('No faults.');
+      expect(right.status).toBe(0);
+
+      const untrusted = await run('--http-port', String(HTTP_PORT), `${APP}/`);
+      expect(untrusted.stdout).toMatch(/FAULT\s+HTTPS\s+.*self-signed/);
+      expect(untrusted.stdout).toContain('fix: Install a certificate');
+      expect(untrusted.status).toBe(1);
+
+      expect((await run()).status).toBe(2);
+    });
+
+    it.each(SITE_FAULTS)('finds and names: $name', async ({ edit, url, faults }) => {
+      await startSite(edit);
+      const found = faultsOf(await check(url === undefined ? {} : { url }));
+      if (url === undefined) expect(found).toEqual([...faults].sort());
+      else expect(found).toEqual(expect.arrayContaining(faults));
+    });
+
+    it('finds and names a service that allows another origin, one that allows none, and one that is down', async () => {
+      await startSite();
+      for (const allowOrigin of ['https://other.example.org', undefined]) {
+        await service?.stop();
+        service = await startService(path.join(work, 'service'), cert, allowOrigin);
+        const rows = await check();
+        expect(faultsOf(rows)).toEqual([CHECK.cors, CHECK.upload].sort());
+        expect(rows.find((row) => row.check === CHECK.cors)?.fix).toContain(
+          `Access-Control-Allow-Origin: ${APP}`,
+        );
+      }
+
+      await service?.stop();
+      service = undefined;
+      const down = await check();
+      expect(faultsOf(down)).toEqual([CHECK.reachable]);
+    });
+  },
+);
