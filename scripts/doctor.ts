@@ -157,6 +157,7 @@ const headerValues = (reply: Reply, name: string): string[] => {
 function describeFailure(outcome: Failed): string {
   if (outcome.code === 'ECONNREFUSED') return 'connection refused';
   if (outcome.code === 'TIMEOUT') return 'no answer in time';
+  if (outcome.code === 'ECONNRESET' || outcome.code === 'EPIPE') return 'connection cut off';
   if (outcome.code === 'ENOTFOUND') return 'the name does not resolve';
   return outcome.error;
 }
@@ -757,13 +758,23 @@ async function checkRedirect(
   });
 }
 
-/** A multipart body of one empty, non-image file part: what the app's upload looks like, with nothing to store. */
-function probeUpload(): { body: Buffer; type: string } {
+/** The largest photo the service must take: the app's own come to a few hundred KB. */
+export const PROBE_BYTES = 1024 * 1024;
+
+/**
+ * A multipart body as the app posts a photo, of the largest size the service must take, but of a text file
+ * part: nothing that could be stored as a picture.
+ */
+function probeUpload(size: number): { body: Buffer; type: string } {
   const boundary = '----deployment-check-probe';
-  const body = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="photoPath"; filename="deployment-check.txt"\r\n` +
-      `Content-Type: text/plain\r\n\r\n\r\n--${boundary}--\r\n`,
-  );
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="photoPath"; filename="deployment-check.txt"\r\n` +
+        'Content-Type: text/plain\r\n\r\n',
+    ),
+    Buffer.alloc(size, ' '),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -852,46 +863,62 @@ async function checkService(
     });
   }
 
-  // A simple multipart POST as the app sends a photo, naming no complaint: the service refuses it for that,
-  // and what is checked is that the refusal reaches the app (not a missing CORS header, not a refused method).
+  // A simple multipart POST of a photo's size as the app sends it, naming no complaint: the service refuses it
+  // for that, and what is checked is that the refusal reaches the app (not a missing CORS header, not a
+  // refused method, not a size cap below a photo's).
   const upload = new URL(ipsvc);
   upload.search = 'method=upload&cd=wr&dbn=&wrno=&fic=';
-  const probe = probeUpload();
-  const posted = await net.request(upload, {
-    method: 'POST',
-    headers: { ...origin, 'Content-Type': probe.type, 'Content-Length': String(probe.body.length) },
-    body: probe.body,
-  });
+  const post = (size: number): Promise<Outcome> => {
+    const probe = probeUpload(size);
+    return net.request(upload, {
+      method: 'POST',
+      headers: { ...origin, 'Content-Type': probe.type, 'Content-Length': String(probe.body.length) },
+      body: probe.body,
+    });
+  };
+  const sizeFix =
+    'Let photos of 1 MB through to the service: raise the body limit of the service and of any proxy before it (nginx: client_max_body_size 10m;).';
+  const large = await post(PROBE_BYTES);
+  // A size cap answers 413, or closes the connection while the body is still going up; a probe of a few
+  // bytes tells that from a service that refuses every upload.
+  const cut = failed(large) ? describeFailure(large) : large.status === 413 ? '413' : undefined;
+  const posted = cut === undefined ? large : await post(0);
   if (failed(posted)) {
     add({
       check: CHECK.upload,
       verdict: 'fault',
-      detail: `POST: ${describeFailure(posted)}`,
-      fix: 'Let multipart POSTs of photos through to the service (proxy, firewall, body size of at least 10 MB).',
+      detail: `POST multipart: ${describeFailure(posted)}`,
+      fix: 'Let multipart POSTs of photos through to the service (proxy, firewall) and keep it up.',
     });
     return;
   }
   const refusedMethod = posted.status === 405 || posted.status === 501;
   const corsRight = sameOrigin || allows(posted);
+  const tooLarge = cut !== undefined && corsRight && !refusedMethod && posted.status !== 413;
+  const fault = refusedMethod || tooLarge || !corsRight;
   add({
     check: CHECK.upload,
-    verdict: refusedMethod || !corsRight ? 'fault' : posted.status >= 500 ? 'note' : 'ok',
-    detail: `POST multipart: ${posted.status}${
-      !corsRight
-        ? ', with no Access-Control-Allow-Origin for the app'
-        : refusedMethod
-          ? ', method refused'
-          : posted.status >= 500
-            ? ', the service failed on the probe'
-            : ', answered to the app (the probe names no complaint: refusing it is right)'
-    }`,
+    verdict: fault ? 'fault' : posted.status >= 500 ? 'note' : 'ok',
+    detail: tooLarge
+      ? `POST multipart of 1 MB: ${cut}, of a few bytes: ${posted.status}: a size cap below a photo's`
+      : `POST multipart${cut === undefined ? ' of 1 MB' : ''}: ${posted.status}${
+          !corsRight
+            ? ', with no Access-Control-Allow-Origin for the app'
+            : refusedMethod
+              ? ', method refused'
+              : posted.status >= 500
+                ? ', the service failed on the probe'
+                : ', answered to the app (the probe names no complaint: refusing it is right)'
+        }`,
     ...(refusedMethod
       ? { fix: 'The service must take method=upload as a multipart POST on its path.' }
       : !corsRight
         ? { fix: corsFix }
-        : posted.status >= 500
-          ? { fix: 'The service failed on an upload that names no complaint: see its log.' }
-          : {}),
+        : tooLarge
+          ? { fix: sizeFix }
+          : posted.status >= 500
+            ? { fix: 'The service failed on an upload that names no complaint: see its log.' }
+            : {}),
   });
 }
 

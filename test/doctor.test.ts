@@ -99,9 +99,15 @@ interface Service {
 }
 
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
-async function startService(dir: string, cert: Cert, allowOrigin?: string): Promise<Service> {
+async function startService(
+  dir: string,
+  cert: Cert,
+  allowOrigin?: string,
+  maxUploadBytes?: number,
+): Promise<Service> {
   const backend = await startServer({
     port: 0,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
     host: '127.0.0.1',
     dataDir: path.join(dir, 'data'),
     publicUrl: SERVICE,
@@ -328,7 +334,7 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       else expect(found).toEqual(expect.arrayContaining(faults));
     });
 
-    it('finds and names a service that allows another origin, one that allows none, and one that is down', async () => {
+    it('finds and names a service that allows another origin, one that allows none, one that refuses a photo of 1 MB, and one that is down', async () => {
       await startSite();
       for (const allowOrigin of ['https://other.example.org', undefined]) {
         await service?.stop();
@@ -339,6 +345,13 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
           `Access-Control-Allow-Origin: ${APP}`,
         );
       }
+
+      // A cap below a photo's size: the refusal has its CORS header, so only the size is wrong.
+      await service?.stop();
+      service = await startService(path.join(work, 'service'), cert, APP, 100_000);
+      const capped = await check();
+      expect(faultsOf(capped)).toEqual([CHECK.upload]);
+      expect(capped.find((row) => row.check === CHECK.upload)?.detail).toContain('a size cap');
 
       await service?.stop();
       service = undefined;
