@@ -1,7 +1,8 @@
 // `npm run doctor -- https://app.example.org/`: checks a deployed app from the outside, as a phone would meet
 // it, and prints what is right and what is wrong, each fault with its fix. It reads only what any visitor can
-// read; its one write is a photo upload that names no complaint, which the service refuses without storing
-// anything. Exit status 1 on any fault, 2 when it cannot run at all.
+// read; its only writes are photo uploads that name no complaint and hold a text file (1 MB of blanks, and a
+// few bytes when that is refused), which the service refuses without storing anything. Exit status 1 on any fault, 2 when
+// it cannot run at all.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
