@@ -7,7 +7,8 @@ import { createWebUploader } from '../src/platform/web/uploader.ts';
 
 const store = createPhotoStore();
 const picker = createWebPhotoPicker(document, store);
-const ipsvc = `${location.origin}/api/service`;
+// The service on another origin when the page is given one (the deployed shape), else on the page's own.
+const ipsvc = new URLSearchParams(location.search).get('ipsvc') ?? `${location.origin}/api/service`;
 const batch = createUploadBatch({
   uploader: createWebUploader(store),
   ipsvc,

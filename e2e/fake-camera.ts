@@ -10,8 +10,14 @@ import { fakeCameraFlags, findChromium } from './chromium.ts';
 import { leftOnDevice } from './fixtures.ts';
 import { writeLabelVideo } from './label-video.ts';
 
+export interface OpenOptions {
+  /** Origins besides the page's own that its requests may go to. */
+  readonly alsoAllowed?: readonly string[];
+  readonly userAgent?: string;
+}
+
 export interface CameraBrowser {
-  open(origin: string): Promise<CameraPage>;
+  open(origin: string, options?: OpenOptions): Promise<CameraPage>;
   close(): Promise<void>;
 }
 
@@ -32,18 +38,23 @@ interface CameraWindow {
   __untapped?: string[];
 }
 
-export async function launchWithCamera(label: string | undefined): Promise<CameraBrowser> {
+export async function launchWithCamera(
+  label: string | undefined,
+  extraArgs: readonly string[] = [],
+): Promise<CameraBrowser> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qr-camera-'));
   const video = path.join(dir, 'camera.y4m');
   writeLabelVideo(video, label);
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
-    args: fakeCameraFlags(video),
+    args: [...fakeCameraFlags(video), ...extraArgs],
   });
 
   return {
-    async open(origin) {
+    async open(origin, options = {}) {
+      const allowed = [origin, ...(options.alsoAllowed ?? [])];
       const context = await browser.newContext({
+        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
         baseURL: origin,
         viewport: { width: 360, height: 740 },
         deviceScaleFactor: 2,
@@ -59,7 +70,7 @@ export async function launchWithCamera(label: string | undefined): Promise<Camer
       page.on('request', (request) => {
         const url = request.url();
         requests.push(url);
-        if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+        if (!allowed.some((o) => url.startsWith(o)) && !url.startsWith('blob:') && !url.startsWith('data:')) {
           faults.push(`request left the service: ${url}`);
         }
       });

@@ -12,15 +12,21 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Watches a page for faults, each pushed to `faults` as it happens: every request that leaves `origin`, every
+ * Watches a page for faults, each pushed to `faults` as it happens: every request that leaves `origin` (or the
+ * origins given), every
  * page error, and every Content-Security-Policy or Trusted Types violation of any document the page loads
  * (reported through a binding, so that a navigation loses none).
  */
-export async function watchPage(page: Page, origin: string, faults: string[]): Promise<void> {
+export async function watchPage(
+  page: Page,
+  origin: string | readonly string[],
+  faults: string[],
+): Promise<void> {
+  const origins = typeof origin === 'string' ? [origin] : origin;
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+    if (!origins.some((o) => url.startsWith(o)) && !url.startsWith('blob:') && !url.startsWith('data:')) {
       faults.push(`request left the service: ${url}`);
     }
   });

@@ -156,7 +156,14 @@ export async function openGroup(page: Page, title: string): Promise<void> {
  * Files a complaint straight with the service, raises its work order and closes it: a complaint waiting for
  * its rating, under an address of its own.
  */
-export async function rateableComplaint(request: APIRequestContext, email: string): Promise<string> {
+export async function rateableComplaint(
+  request: APIRequestContext,
+  email: string,
+  service: { readonly endpoint: string; readonly dataDir: string } = {
+    endpoint: '/api/service',
+    dataDir: process.env.E2E_DATA_DIR!,
+  },
+): Promise<string> {
   const query = new URLSearchParams([
     ['method', 'simpan'],
     ['txt_site_code', 'HQ'],
@@ -170,12 +177,11 @@ export async function rateableComplaint(request: APIRequestContext, email: strin
     ['fdept', ''],
     ['dbn', 'QVHQ'],
   ]);
-  const reply = (await (await request.get(`/api/service?${query.toString()}`)).json()) as {
+  const reply = (await (await request.get(`${service.endpoint}?${query.toString()}`)).json()) as {
     items: { wrno: string };
   };
   const wrno = reply.items.wrno;
-  const dataDir = process.env.E2E_DATA_DIR!;
-  const quiet = { dataDir, out: () => undefined };
+  const quiet = { dataDir: service.dataDir, out: () => undefined };
   expect(runOps(['work-order', wrno, '--start', '2024-08-30 10:15', '--cause', 'Worn hinge'], quiet)).toBe(0);
   expect(runOps(['status', wrno, 'Closed'], quiet)).toBe(0);
   return wrno;

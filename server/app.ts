@@ -29,6 +29,13 @@ export interface ServerOptions {
   readonly maxUploadBytes?: number;
   /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
   readonly ipsvc?: string;
+  /**
+   * Answer as the facility's server on another origin does: an origin (or "*") put in
+   * Access-Control-Allow-Origin on every reply, OPTIONS refused with 405 and no CORS header, no app files.
+   */
+  readonly allowOrigin?: string;
+  /** The address clients reach the service at when it sits behind a proxy: attachment links point there. */
+  readonly publicUrl?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -78,6 +85,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ?? 'dist';
   const log = options.log ?? ((line: string) => console.log(line));
   const appHeaders = htmlHeaders(contentSecurityPolicy(options.ipsvc ?? ''));
+  const allowOrigin = options.allowOrigin;
+  const publicFiles =
+    options.publicUrl === undefined ? undefined : `${new URL(options.publicUrl).origin}/files/`;
   const store = openStore(options.dataDir);
   const uploadOptions = {
     store,
@@ -99,6 +109,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
     const search = queryAt === -1 ? '' : target.slice(queryAt + 1);
 
+    if (allowOrigin !== undefined) {
+      // A service written for a native client: it answers simple requests of any origin and knows no
+      // preflight. Its attachment files are opened from its links, so they are served too.
+      if (pathname !== SERVICE_PATH && !pathname.startsWith('/files/')) {
+        sendText(res, 404, 'Not found');
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        sendJson(res, 405, { error: { text: 'Method not allowed' } }, { Allow: 'GET, POST' });
+        return;
+      }
+      res.setHeader('Access-Control-Allow-Origin', allowOrigin);
+    }
+
     if (pathname === SERVICE_PATH) {
       const query = new URLSearchParams(search);
       const method = query.get('method') ?? '';
@@ -116,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const answer = runMethod(method, query, {
         store,
-        filesBase: `${originFor(req, configuredOrigin, hosts, port)}/files/`,
+        filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
       });
       sendJson(res, answer.status, answer.body);
       return;

@@ -1,7 +1,9 @@
 // `npm run serve`: starts the local service. Settings come from the environment: PORT (8787),
 // HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0), and IPSVC as the app was built
-// with, so that the app page's policy lets it connect there. A setting the service cannot work with ends the
-// start with one line on what to do (start-checks.ts).
+// with, so that the app page's policy lets it connect there. ALLOW_ORIGIN (an origin or "*") makes it answer
+// as the facility's server on another origin: the service and its files only, CORS for simple requests only;
+// PUBLIC_URL is its address as clients reach it through a proxy, for the attachment links. A setting the
+// service cannot work with ends the start with one line on what to do (start-checks.ts).
 
 import { resolveIpsvc } from '../build-settings.ts';
 import { startServer } from './app.ts';
@@ -18,14 +20,42 @@ function whole(name: string, fallback: number, max: number): number {
   return value;
 }
 
+/** ALLOW_ORIGIN: "*" or an origin exactly (scheme, host and port, nothing more). */
+function allowOriginSetting(raw: string | undefined): string | undefined {
+  const value = (raw ?? '').trim();
+  if (value === '') return undefined;
+  if (value === '*') return value;
+  let origin = '';
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    // reported below
+  }
+  if (origin !== value || !/^https?:/.test(origin)) {
+    throw new Error(`ALLOW_ORIGIN must be "*" or an origin such as https://app.example.org, got "${value}"`);
+  }
+  return value;
+}
+
+function publicUrlSetting(raw: string | undefined): string | undefined {
+  const value = (raw ?? '').trim();
+  if (value === '') return undefined;
+  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${value}"`);
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const dataDir = folderFrom(process.env.DATA_DIR, '.data');
   // "none": the dev server serves the app, and the service only its own paths.
   const servesApp = (process.env.DIST_DIR ?? '').trim() !== 'none';
   const distDir = folderFrom(servesApp ? process.env.DIST_DIR : undefined, 'dist');
   const host = (process.env.HOST ?? '').trim() || '127.0.0.1';
+  const allowOrigin = allowOriginSetting(process.env.ALLOW_ORIGIN);
   checkDataDir(dataDir);
-  if (servesApp) checkDistDir(distDir);
+  // On another origin the service serves no app files, so it needs no built app.
+  if (servesApp && allowOrigin === undefined) checkDistDir(distDir);
   const server = await startServer({
     port: whole('PORT', 8787, 65535),
     host,
@@ -33,9 +63,12 @@ async function main(): Promise<void> {
     distDir,
     uploadDelayMs: whole('UPLOAD_DELAY_MS', 0, 600_000),
     ipsvc: resolveIpsvc(process.env.IPSVC),
+    allowOrigin,
+    publicUrl: publicUrlSetting(process.env.PUBLIC_URL),
   }).catch(explainListenFailure);
   console.log(`Data in ${dataDir}`);
-  console.log(`Code labels at ${server.url}labels`);
+  if (allowOrigin === undefined) console.log(`Code labels at ${server.url}labels`);
+  else console.log(`The service only, for pages of ${allowOrigin}: no app, no preflight`);
   if (host === '0.0.0.0' || host === '::') console.log(`Listening on all interfaces, port ${server.port}`);
   console.log(`Listening on ${server.url}`);
 

@@ -45,8 +45,8 @@ function scheduledApp(
         },
       },
       uploader: {
-        upload(request, onProgress) {
-          const pending = fakes.uploader.upload(request, onProgress);
+        upload(request) {
+          const pending = fakes.uploader.upload(request);
           const index = fakes.uploader.uploads.length - 1;
           const started = fakes.uploader.uploads[index]!;
           void s.schedule(Promise.resolve(), `upload ${index}`).then(() => {

@@ -105,7 +105,6 @@ describe('sending', () => {
     // The request's own completion releases nothing: the photos are still going up.
     expect(t.linkLock.isLocked()).toBe(true);
     expect(t.busy.isShown()).toBe(true);
-    t.uploader.uploads[0]!.progress(50, 100);
     expect(byId('submit-progress-text').textContent).toBe('Uploading photos: 0 of 3 sent');
     t.uploader.uploads[2]!.succeed();
     t.uploader.uploads[0]!.succeed();

@@ -120,15 +120,12 @@ describe('the upload batch', () => {
     expect(ends[0]!.outcome.resultResponse?.message).toBe('first');
   });
 
-  it('reports progress as the mean of the uploads, an upload counting whole only once it has succeeded', async () => {
+  it('reports progress as the photos done out of the photos sent', async () => {
     const { uploads, progress } = run('file:///a.jpg,file:///b.jpg');
     expect(progress).toEqual([{ done: 0, total: 2, fraction: 0 }]);
-    uploads[0]!.progress(50, 100);
-    uploads[1]!.progress(100, 100);
-    expect(progress.at(-1)?.fraction).toBeCloseTo((0.5 + 0.99) / 2);
     uploads[1]!.succeed();
     await settle();
-    expect(progress.at(-1)).toEqual({ done: 1, total: 2, fraction: 0.75 });
+    expect(progress.at(-1)).toEqual({ done: 1, total: 2, fraction: 0.5 });
   });
 
   it('a handler that throws is logged and does not end the batch twice', async () => {

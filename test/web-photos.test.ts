@@ -4,7 +4,7 @@ import type { PhotoOptions } from '../src/platform/camera.ts';
 import { createWebPhotoPicker } from '../src/platform/web/camera.ts';
 import { createWebFileResolver, type ObjectUrls } from '../src/platform/web/files.ts';
 import { createPhotoStore } from '../src/platform/web/photo-store.ts';
-import { createWebUploader, STALL_MS } from '../src/platform/web/uploader.ts';
+import { ANSWER_MS, createWebUploader, uploadTimeoutMs } from '../src/platform/web/uploader.ts';
 import type { UploadRequest } from '../src/platform/uploader.ts';
 import { PHOTO_OPTIONS } from '../src/complaint/photo-options.ts';
 import { byId, settle } from './harness.ts';
@@ -131,7 +131,9 @@ describe('the web file resolver', () => {
 /** Just enough of XMLHttpRequest for the uploader, driven by the test. */
 class FakeXhr extends EventTarget {
   static last: FakeXhr | undefined;
-  readonly upload = new EventTarget();
+  /** Set when anything reads `upload`: a listener there costs a preflight on another origin. */
+  uploadTouched = false;
+  readonly headersSet: string[] = [];
   status = 0;
   responseText = '';
   withCredentials = true;
@@ -141,6 +143,13 @@ class FakeXhr extends EventTarget {
   constructor() {
     super();
     FakeXhr.last = this;
+  }
+  get upload(): EventTarget {
+    this.uploadTouched = true;
+    return new EventTarget();
+  }
+  setRequestHeader(name: string): void {
+    this.headersSet.push(name);
   }
   open(method: string, url: string): void {
     this.opened = [method, url];
@@ -152,11 +161,6 @@ class FakeXhr extends EventTarget {
     this.aborted = true;
     this.dispatchEvent(new Event('abort'));
   }
-  sendProgress(loaded: number, total: number): void {
-    this.upload.dispatchEvent(
-      Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }),
-    );
-  }
   answer(status: number, text: string): void {
     this.status = status;
     this.responseText = text;
@@ -167,9 +171,9 @@ class FakeXhr extends EventTarget {
 describe('the web uploader', () => {
   afterEach(() => vi.useRealTimers());
 
-  function setUp() {
+  function setUp(bytes = 12) {
     const store = createPhotoStore();
-    const reference = store.put(new Blob(['jpeg  bytes.'], { type: 'image/jpeg' }));
+    const reference = store.put(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
     const uploader = createWebUploader(store, {
       createRequest: () => new FakeXhr() as unknown as XMLHttpRequest,
     });
@@ -184,10 +188,9 @@ describe('the web uploader', () => {
     return { store, uploader, request };
   }
 
-  it('posts the extra fields and the file as the stated type and name, reporting progress', async () => {
+  it('posts the extra fields and the file as the stated type and name, with no upload listener and no header', async () => {
     const { uploader, request } = setUp();
-    const progress: [number, number][] = [];
-    const pending = uploader.upload(request, (sent, total) => progress.push([sent, total]));
+    const pending = uploader.upload(request);
     const xhr = FakeXhr.last!;
     expect(xhr.opened).toEqual(['POST', request.url]);
     expect(xhr.withCredentials).toBe(false);
@@ -196,17 +199,13 @@ describe('the web uploader', () => {
     expect(entries[0]![1]).toBe('something');
     const file = entries[1]![1] as File;
     expect([file.name, file.type, file.size]).toEqual(['photo-1.jpg', 'image/png', 12]);
-    xhr.sendProgress(6, 12);
-    xhr.sendProgress(12, 12);
     xhr.answer(200, '{"status":"ok"}');
     expect(await pending).toEqual({
       ok: true,
       report: { status: 200, response: '{"status":"ok"}', bytesSent: 12 },
     });
-    expect(progress).toEqual([
-      [6, 12],
-      [12, 12],
-    ]);
+    expect(xhr.uploadTouched).toBe(false);
+    expect(xhr.headersSet).toEqual([]);
   });
 
   it.each([
@@ -226,21 +225,36 @@ describe('the web uploader', () => {
     expect(result.report).toMatchObject({ status, message });
   });
 
-  it('gives up after a minute without progress, and not while progress comes', async () => {
+  it('never cuts off three photos of 200 KB going up side by side on a 750 kbit/s uplink', async () => {
     vi.useFakeTimers();
-    const { uploader, request } = setUp();
+    const bytes = 200 * 1024;
+    const runs = [setUp(bytes), setUp(bytes), setUp(bytes)];
+    const results: unknown[] = [];
+    const xhrs = runs.map(({ uploader, request }) => {
+      void uploader.upload(request).then((r) => results.push(r));
+      return FakeXhr.last!;
+    });
+    // All three share the uplink, so each body takes as long as the three together; then a slow answer.
+    const sendingMs = (3 * bytes * 8 * 1000) / 750_000;
+    await vi.advanceTimersByTimeAsync(sendingMs + ANSWER_MS - 1);
+    expect(results).toEqual([]);
+    xhrs.forEach((xhr) => xhr.answer(200, ''));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toMatchObject([{ ok: true }, { ok: true }, { ok: true }]);
+  });
+
+  it('gives a dead connection up once the time for its bytes at the slowest rate has passed', async () => {
+    vi.useFakeTimers();
+    const { uploader, request } = setUp(40_000);
     let result: unknown;
     void uploader.upload(request).then((r) => (result = r));
-    const xhr = FakeXhr.last!;
-    for (let i = 1; i <= 3; i += 1) {
-      vi.advanceTimersByTime(STALL_MS - 1);
-      xhr.sendProgress(i, 12);
-    }
-    await vi.advanceTimersByTimeAsync(STALL_MS - 1);
+    const limit = uploadTimeoutMs(40_000);
+    expect(limit).toBe(ANSWER_MS + 10_000);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(xhr.aborted).toBe(true);
-    expect(result).toMatchObject({ ok: false, report: { message: 'no progress for 60 s', bytesSent: 3 } });
+    expect(FakeXhr.last!.aborted).toBe(true);
+    expect(result).toMatchObject({ ok: false, report: { message: 'no answer within 40 s', bytesSent: 0 } });
   });
 
   it('fails at once, sending nothing, when the photo is no longer stored', async () => {

@@ -20,7 +20,7 @@ export interface BatchProgress {
   /** Uploads that have succeeded. */
   readonly done: number;
   readonly total: number;
-  /** How far the batch has got, 0 to 1, each upload weighing the same. */
+  /** How far the batch has got, 0 to 1: the photos done out of the photos sent, all that can be known. */
   readonly fraction: number;
 }
 
@@ -93,7 +93,6 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
       let record: UploadOutcome = { error: '', message: '', index: undefined, resultResponse: undefined };
       let successes = 0;
       let ended = false;
-      const fractions = references.map(() => 0);
 
       const call = (what: string, handler: () => void): void => {
         try {
@@ -106,8 +105,7 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
       const progress = (): void => {
         const onProgress = handlers.onProgress;
         if (ended || onProgress === undefined) return;
-        const fraction = fractions.reduce((sum, f) => sum + f, 0) / n;
-        call('progress', () => onProgress({ done: successes, total: n, fraction }));
+        call('progress', () => onProgress({ done: successes, total: n, fraction: successes / n }));
       };
 
       const completed = (index: number, value: unknown): void => {
@@ -132,7 +130,6 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
           return;
         }
         successes += 1;
-        fractions[index] = 1;
         const all = successes === n;
         record = {
           ...record,
@@ -160,19 +157,13 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
           contentType: DECLARED_TYPE,
           fields: EXTRA_FIELDS,
         };
-        const onProgress = (sent: number, total: number): void => {
-          if (total <= 0 || fractions[index] === 1) return;
-          // Sent bytes are not yet an answer: an upload counts whole only once it has succeeded.
-          fractions[index] = Math.min(0.99, Math.max(0, sent / total));
-          progress();
-        };
         const broken = (error: unknown): UploadResult => ({
           ok: false,
           report: { status: 0, response: '', bytesSent: 0, message: String(error) },
         });
         let pending: Promise<unknown>;
         try {
-          pending = Promise.resolve(uploader.upload(request, onProgress));
+          pending = Promise.resolve(uploader.upload(request));
         } catch (error) {
           pending = Promise.resolve(broken(error));
         }

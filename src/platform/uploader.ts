@@ -26,8 +26,9 @@ export interface UploadReport {
 
 /**
  * File-upload service: posts one stored file as a multipart form, with a stated length (never chunked).
- * Several uploads may run at once. The promise never rejects; `onProgress` reports bytes sent so far.
+ * Several uploads may run at once. The promise never rejects. It reports no progress: on another origin the
+ * browser's upload events cost a preflight that the service may not answer.
  */
 export interface FileUploader {
-  upload(request: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult>;
+  upload(request: UploadRequest): Promise<UploadResult>;
 }

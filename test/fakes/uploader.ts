@@ -4,14 +4,13 @@ export interface FakeUpload {
   readonly request: UploadRequest;
   succeed(response?: string): void;
   fail(message?: string, status?: number): void;
-  progress(sent: number, total: number): void;
 }
 
 /** Uploads that end when the test says, in any order. */
 export class FakeUploader implements FileUploader {
   readonly uploads: FakeUpload[] = [];
 
-  upload(request: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult> {
+  upload(request: UploadRequest): Promise<UploadResult> {
     return new Promise<UploadResult>((resolve) => {
       this.uploads.push({
         request,
@@ -19,7 +18,6 @@ export class FakeUploader implements FileUploader {
           resolve({ ok: true, report: { status: 200, response, bytesSent: 1 } }),
         fail: (message = 'upload failed', status = 500) =>
           resolve({ ok: false, report: { status, response: '', bytesSent: 0, message } }),
-        progress: (sent, total) => onProgress?.(sent, total),
       });
     });
   }

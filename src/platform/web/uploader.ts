@@ -2,24 +2,35 @@ import type { FileUploader, UploadResult } from '../uploader.ts';
 import type { PhotoStore } from './photo-store.ts';
 
 export interface WebUploaderOptions {
-  /** How long an upload may go without any progress before it counts as failed. */
-  readonly stallMs?: number;
   readonly createRequest?: () => XMLHttpRequest;
 }
 
-export const STALL_MS = 60_000;
+/** Time allowed for connecting and for the server's answer, whatever the photo's size. */
+export const ANSWER_MS = 30_000;
 
 /**
- * Uploads a stored photo as a multipart form over XMLHttpRequest: the body has a stated length and its progress
- * is reported. A connection that makes no progress for a minute (while sending or while waiting for the answer)
- * is given up, so that a dead network ends as a failure rather than a wait without end.
+ * The slowest rate at which a live connection is still given time: 32 kbit/s for each photo, so that three
+ * photos going up side by side on a 100 kbit/s uplink still make it.
+ */
+export const SLOWEST_BITS_PER_SECOND = 32_000;
+
+/** How long one upload of `bytes` may take before its connection is taken for dead. */
+export function uploadTimeoutMs(bytes: number): number {
+  return ANSWER_MS + Math.ceil((Math.max(0, bytes) * 8 * 1000) / SLOWEST_BITS_PER_SECOND);
+}
+
+/**
+ * Uploads a stored photo as a multipart form over XMLHttpRequest, so that the body has a stated length. No
+ * listener goes on `xhr.upload` and no header is set: on another origin either makes the browser send a
+ * preflight first, which a service written for a native client does not answer, and every upload would fail.
+ * Without upload events nothing tells a slow connection from a dead one, so the exchange has one time-out,
+ * sized by the photo's bytes.
  */
 export function createWebUploader(store: PhotoStore, options: WebUploaderOptions = {}): FileUploader {
-  const stallMs = options.stallMs ?? STALL_MS;
   const createRequest = options.createRequest ?? (() => new XMLHttpRequest());
 
   return {
-    upload(request, onProgress) {
+    upload(request) {
       const file = store.get(request.fileRef);
       if (file === undefined) {
         return Promise.resolve({
@@ -29,7 +40,7 @@ export function createWebUploader(store: PhotoStore, options: WebUploaderOptions
       }
       return new Promise<UploadResult>((resolve) => {
         const xhr = createRequest();
-        let sent = 0;
+        const timeoutMs = uploadTimeoutMs(file.size);
         let settled = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -47,33 +58,19 @@ export function createWebUploader(store: PhotoStore, options: WebUploaderOptions
           const report = {
             status: xhr.status,
             response: responseText(),
-            bytesSent: sent,
+            // An answer means the whole body went; of a failed one nothing can be known.
+            bytesSent: ok ? file.size : 0,
             ...(message === undefined ? {} : { message }),
           };
           resolve({ ok, report });
         };
-        const arm = (): void => {
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            finish(false, `no progress for ${Math.round(stallMs / 1000)} s`);
-            xhr.abort();
-          }, stallMs);
-        };
 
-        xhr.upload.addEventListener('progress', (event) => {
-          sent = event.loaded;
-          arm();
-          onProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
-        });
-        xhr.addEventListener('readystatechange', arm);
-        xhr.addEventListener('progress', arm);
         xhr.addEventListener('load', () => {
           if (xhr.status >= 200 && xhr.status <= 299) finish(true);
           else finish(false, `HTTP status ${xhr.status}`);
         });
         xhr.addEventListener('error', () => finish(false, 'the connection failed'));
         xhr.addEventListener('abort', () => finish(false, 'the upload was broken off'));
-        xhr.addEventListener('timeout', () => finish(false, 'the upload timed out'));
 
         const form = new FormData();
         for (const [name, value] of request.fields) form.append(name, value);
@@ -83,7 +80,10 @@ export function createWebUploader(store: PhotoStore, options: WebUploaderOptions
         try {
           xhr.open('POST', request.url);
           xhr.withCredentials = false;
-          arm();
+          timer = setTimeout(() => {
+            finish(false, `no answer within ${Math.round(timeoutMs / 1000)} s`);
+            xhr.abort();
+          }, timeoutMs);
           xhr.send(form);
         } catch (error) {
           finish(false, error instanceof Error ? error.message : String(error));

@@ -1,0 +1,39 @@
+// Where the deployed shape runs in a test: the app behind nginx on one HTTPS origin, the facility's service
+// on a second one. Ports are settings so that parallel runs on one machine do not clash.
+import path from 'node:path';
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new Error(`${name} must be a port, got "${raw}"`);
+  return value;
+}
+
+/** nginx with the shipped site: HTTPS, and the plain-HTTP port that redirects to it. */
+export const APP_PORT = port('E2E_DEPLOYED_APP_PORT', 8811);
+export const APP_HTTP_PORT = port('E2E_DEPLOYED_HTTP_PORT', 8814);
+/** The facility's service as the app sees it: HTTPS in front of the local service. */
+export const SERVICE_PORT = port('E2E_DEPLOYED_SERVICE_PORT', 8812);
+/** The local service itself, in its cross-origin mode, on plain HTTP behind the front. */
+export const BACKEND_PORT = port('E2E_DEPLOYED_BACKEND_PORT', 8813);
+
+export const APP_ORIGIN = `https://127.0.0.1:${APP_PORT}`;
+export const SERVICE_ORIGIN = `https://127.0.0.1:${SERVICE_PORT}`;
+/** The IPSVC the deployed build is made with. */
+export const IPSVC = `${SERVICE_ORIGIN}/api/service`;
+/** The local service straight, for a test's own set-up (never for the app). */
+export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+
+/** The build of the app for this shape, beside the same-origin one in dist/. */
+export const DIST_DIR = path.resolve(import.meta.dirname, '../../dist-deployed');
+
+/** The run's folder (set by the Playwright config): certificate, nginx, the service's data, the front's log. */
+export function runDir(): string {
+  const dir = process.env.E2E_DEPLOYED_DIR;
+  if (dir === undefined || dir === '') throw new Error('E2E_DEPLOYED_DIR is not set');
+  return dir;
+}
+
+export const dataDir = (): string => path.join(runDir(), 'data');
+export const frontLog = (): string => path.join(runDir(), 'front.log');

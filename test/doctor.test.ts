@@ -1,0 +1,362 @@
+// The deployment check against the shipped nginx site with a made certificate, the app built for a service on
+// a second HTTPS origin, and then with the site or the service broken one fault at a time. Needs Debian's
+// nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
+// CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeCert,
+  startNginx,
+  type Cert,
+  type NginxFiles,
+  type RunningNginx,
+} from '../e2e/deployed/nginx.ts';
+import {
+  CHECK,
+  allowsConnect,
+  cachedForGood,
+  parsePolicy,
+  diagnose,
+  ipsvcOfBuild,
+  revalidated,
+  type DoctorOptions,
+  type Row,
+} from '../scripts/doctor.ts';
+import { startFront } from '../e2e/deployed/facility-front.ts';
+import { startServer } from '../server/app.ts';
+
+const BASE_PORT = Number(process.env.DOCTOR_TEST_PORT ?? 8815);
+const APP_PORT = BASE_PORT;
+const HTTP_PORT = BASE_PORT + 1;
+const SERVICE_PORT = BASE_PORT + 2;
+const APP = `https://127.0.0.1:${APP_PORT}`;
+const SERVICE = `https://127.0.0.1:${SERVICE_PORT}`;
+const IPSVC = `${SERVICE}/api/service`;
+
+const haveNginx = existsSync('/usr/sbin/nginx') || process.env.NGINX_PATH !== undefined;
+if (!haveNginx && process.env.CI === undefined)
+  console.warn('WARNING: no nginx here: the deployment check is not tested (apt-get install -y nginx)');
+
+describe('what the bundle tells of its service address', () => {
+  it.each([
+    ['a literal address', 'x={ipsvc:`https://fm.example.org/svc`,version:`1`}', 'https://fm.example.org/svc'],
+    [
+      'in double quotes',
+      'x={ipsvc:"https://fm.example.org:8443/a/b",v:1}',
+      'https://fm.example.org:8443/a/b',
+    ],
+    ['the own origin when unset', 'return{ipsvc:`${e}${rr}`,version:ir}', `${APP}/api/service`],
+    ['nothing in other code', 'const a = 1;', undefined],
+  ])('%s', (_name, code, ipsvc) => {
+    expect(ipsvcOfBuild(code, APP)).toBe(ipsvc);
+  });
+});
+
+describe('which connect-src lets the app reach its service', () => {
+  const svc = 'https://fm.example.org/svc/service.php';
+  it.each<[string, string, boolean]>([
+    ["'self' https://fm.example.org", svc, true],
+    ["'self' https://fm.example.org:443", svc, true],
+    ["'self' fm.example.org", svc, true],
+    ["'self' https://*.example.org", svc, true],
+    ["'self' https:", svc, true],
+    ["'self' https://fm.example.org/svc/", svc, true],
+    ["'self' https://fm.example.org/svc/service.php", svc, true],
+    ["'self'", svc, false],
+    ["'self' https://fm.example.org:8443", svc, false],
+    ["'self' https://fm.example.org/other/", svc, false],
+    ["'self' https://*.fm.example.org", svc, false],
+    ["'self' http://fm.example.org", 'https://fm.example.org/s', true],
+    ["'self'", `${APP}/api/service`, true],
+    ["'none'", `${APP}/api/service`, false],
+  ])('%s for %s: %s', (connect, ipsvc, allowed) => {
+    expect(allowsConnect(parsePolicy(`default-src 'self'; connect-src ${connect}`), ipsvc, APP)).toBe(
+      allowed,
+    );
+  });
+});
+
+describe('what counts as cached for good and as revalidated', () => {
+  it.each<[string | undefined, boolean, boolean]>([
+    ['public, max-age=31536000, immutable', true, false],
+    ['max-age=31536000', false, false],
+    ['public, max-age=3600, immutable', false, false],
+    ['no-cache', false, true],
+    ['no-store', false, true],
+    ['max-age=0, must-revalidate', false, true],
+    ['max-age=86400', false, false],
+    [undefined, false, false],
+  ])('%s', (value, forGood, checked) => {
+    expect([cachedForGood(value), revalidated(value)]).toEqual([forGood, checked]);
+  });
+});
+
+interface Service {
+  stop(): Promise<void>;
+}
+
+/** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
+async function startService(
+  dir: string,
+  cert: Cert,
+  allowOrigin?: string,
+  maxUploadBytes?: number,
+): Promise<Service> {
+  const backend = await startServer({
+    port: 0,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
+    host: '127.0.0.1',
+    dataDir: path.join(dir, 'data'),
+    publicUrl: SERVICE,
+    log: () => undefined,
+    ...(allowOrigin === undefined ? {} : { allowOrigin }),
+  });
+  const front = await startFront({
+    port: SERVICE_PORT,
+    backendPort: backend.port,
+    cert,
+    logFile: path.join(dir, 'front.log'),
+    appOrigin: APP,
+  });
+  return {
+    async stop() {
+      await front.close();
+      await backend.close();
+    },
+  };
+}
+
+const faultsOf = (rows: readonly Row[]): string[] =>
+  rows
+    .filter((row) => row.verdict === 'fault')
+    .map((row) => row.check)
+    .sort();
+
+/** A change to the installed files that must find what it changes: the test is void otherwise. */
+function replace(file: string, from: string | RegExp, to: string) {
+  return (files: NginxFiles): NginxFiles => {
+    const text = files[file];
+    if (text === undefined) throw new Error(`no ${file} in the shipped configuration`);
+    const changed = text.replace(from, to);
+    if (changed === text) throw new Error(`${String(from)} not found in ${file}`);
+    return { ...files, [file]: changed };
+  };
+}
+
+const HEADERS = 'snippets/headers.conf';
+const dropHeader = (name: string) => replace(HEADERS, new RegExp(`^add_header ${name} .*\\n`, 'm'), '');
+
+interface SiteFault {
+  readonly name: string;
+  readonly edit: (files: NginxFiles) => NginxFiles;
+  /** The address given to the check, when not the app's HTTPS one. */
+  readonly url?: string;
+  readonly faults: string[];
+}
+
+const SITE_FAULTS: SiteFault[] = [
+  {
+    name: 'the plain-HTTP port serves the app instead of redirecting',
+    edit: replace(
+      'nginx.conf',
+      'return 301 https://$host$request_uri;',
+      'root @ROOT@; try_files $uri /index.html;',
+    ),
+    faults: [CHECK.redirect],
+  },
+  {
+    name: 'the app reached over plain HTTP only',
+    edit: replace(
+      'nginx.conf',
+      'return 301 https://$host$request_uri;',
+      'root @ROOT@; try_files $uri /index.html;',
+    ),
+    url: `http://127.0.0.1:${HTTP_PORT}/`,
+    // Served by the plain server, the page has none of the site's headers either; what matters here is that
+    // HTTPS is named.
+    faults: [CHECK.https],
+  },
+  { name: 'no page policy header', edit: dropHeader('Content-Security-Policy'), faults: [CHECK.csp] },
+  {
+    name: "a page policy without the service's origin",
+    edit: replace(HEADERS, `connect-src 'self' ${SERVICE};`, "connect-src 'self';"),
+    faults: [CHECK.connect],
+  },
+  {
+    name: 'a page policy that allows inline script',
+    edit: replace(HEADERS, "script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+    faults: [CHECK.csp],
+  },
+  { name: 'no nosniff', edit: dropHeader('X-Content-Type-Options'), faults: [CHECK.nosniff] },
+  { name: 'no Referrer-Policy', edit: dropHeader('Referrer-Policy'), faults: [CHECK.referrer] },
+  { name: 'no Permissions-Policy', edit: dropHeader('Permissions-Policy'), faults: [CHECK.permissions] },
+  {
+    name: 'no Strict-Transport-Security',
+    edit: dropHeader('Strict-Transport-Security'),
+    faults: [CHECK.hsts],
+  },
+  {
+    name: 'hashed files not immutable',
+    edit: replace('nginx.conf', 'public, max-age=31536000, immutable', 'public, max-age=3600'),
+    faults: [CHECK.immutable],
+  },
+  {
+    name: 'index.html cached for a day',
+    edit: replace(
+      'nginx.conf',
+      /(location ~ "\^\/\[\^\.\]\*\$" \{[^}]*)add_header Cache-Control "no-cache" always;/,
+      '$1add_header Cache-Control "max-age=86400" always;',
+    ),
+    faults: [CHECK.revalidate],
+  },
+  {
+    name: 'index.html by its name, the service worker and the manifest cached for a day',
+    edit: replace(
+      'nginx.conf',
+      /(location \/ \{[^}]*)add_header Cache-Control "no-cache" always;/,
+      '$1add_header Cache-Control "max-age=86400" always;',
+    ),
+    faults: [CHECK.revalidate],
+  },
+  {
+    name: '.wasm sent as a download',
+    edit: replace(
+      'nginx.conf',
+      'application/manifest+json webmanifest;',
+      'application/manifest+json webmanifest;\n        application/octet-stream wasm;',
+    ),
+    faults: [CHECK.wasm],
+  },
+  {
+    name: 'no compression',
+    edit: (files) =>
+      replace(
+        'snippets/compression.conf',
+        'brotli on;',
+        'brotli off;',
+      )(replace('snippets/compression.conf', 'gzip on;', 'gzip off;')(files)),
+    faults: [CHECK.compression],
+  },
+];
+
+// Each case starts nginx and runs the check (a second or so); the command's case starts Node three times.
+describe.skipIf(!haveNginx && process.env.CI === undefined)(
+  'the deployment check against nginx',
+  { timeout: 30_000 },
+  () => {
+    let work = '';
+    let cert: Cert;
+    let dist = '';
+    let service: Service | undefined;
+    let site: RunningNginx | undefined;
+
+    const startSite = async (edit?: (files: NginxFiles) => NginxFiles): Promise<void> => {
+      await site?.stop();
+      site = undefined;
+      site = await startNginx({
+        dir: path.join(work, 'site'),
+        port: APP_PORT,
+        httpPort: HTTP_PORT,
+        root: dist,
+        ipsvcOrigin: SERVICE,
+        cert,
+        ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
+      });
+    };
+    const withRoot = (files: NginxFiles): NginxFiles =>
+      Object.fromEntries(
+        Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]),
+      );
+    const check = (extra: Partial<DoctorOptions> = {}): Promise<Row[]> =>
+      diagnose({ url: `${APP}/`, ca: certText(), httpPort: HTTP_PORT, timeoutMs: 5000, ...extra });
+    const certText = (): string => readFileSync(cert.certPath, 'utf8');
+
+    beforeAll(async () => {
+      work = mkdtempSync(path.join(tmpdir(), 'qr-doctor-'));
+      // nginx's workers run as nobody: they must reach the web root inside.
+      chmodSync(work, 0o755);
+      cert = makeCert(path.join(work, 'cert'));
+      dist = path.join(work, 'dist');
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+        env: { ...process.env, IPSVC },
+        stdio: 'inherit',
+      });
+      mkdirSync(path.join(work, 'service'));
+      service = await startService(path.join(work, 'service'), cert, APP);
+    }, 60_000);
+
+    afterAll(async () => {
+      await site?.stop();
+      await service?.stop();
+      if (work !== '') rmSync(work, { recursive: true, force: true });
+    });
+
+    it('finds nothing wrong with the shipped site and a service that answers as it should', async () => {
+      await startSite();
+      const rows = await check();
+      expect(faultsOf(rows)).toEqual([]);
+      expect(rows.filter((row) => row.verdict !== 'ok')).toEqual([]);
+      // Every check of the table ran.
+      expect(new Set(rows.map((row) => row.check))).toEqual(new Set(Object.values(CHECK)));
+    });
+
+    it('as a command: prints the table and ends with status 0, or 1 on a fault, and trusts no test CA unasked', async () => {
+      await startSite();
+      // Not spawnSync: the service runs in this process and must keep answering.
+      const run = (...args: string[]) =>
+        new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', 'scripts/doctor.ts', ...args],
+            { encoding: 'utf8', timeout: 30_000 },
+            (error, stdout) => resolve({ status: error === null ? 0 : (error.code as number), stdout }),
+          );
+        });
+      const right = await run('--ca', cert.certPath, '--http-port', String(HTTP_PORT), `${APP}/`);
+      expect(right.stdout).toContain('No faults.');
+      expect(right.status).toBe(0);
+
+      const untrusted = await run('--http-port', String(HTTP_PORT), `${APP}/`);
+      expect(untrusted.stdout).toMatch(/FAULT\s+HTTPS\s+.*self-signed/);
+      expect(untrusted.stdout).toContain('fix: Install a certificate');
+      expect(untrusted.status).toBe(1);
+
+      expect((await run()).status).toBe(2);
+    });
+
+    it.each(SITE_FAULTS)('finds and names: $name', async ({ edit, url, faults }) => {
+      await startSite(edit);
+      const found = faultsOf(await check(url === undefined ? {} : { url }));
+      if (url === undefined) expect(found).toEqual([...faults].sort());
+      else expect(found).toEqual(expect.arrayContaining(faults));
+    });
+
+    it('finds and names a service that allows another origin, one that allows none, one that refuses a photo of 1 MB, and one that is down', async () => {
+      await startSite();
+      for (const allowOrigin of ['https://other.example.org', undefined]) {
+        await service?.stop();
+        service = await startService(path.join(work, 'service'), cert, allowOrigin);
+        const rows = await check();
+        expect(faultsOf(rows)).toEqual([CHECK.cors, CHECK.upload].sort());
+        expect(rows.find((row) => row.check === CHECK.cors)?.fix).toContain(
+          `Access-Control-Allow-Origin: ${APP}`,
+        );
+      }
+
+      // A cap below a photo's size: the refusal has its CORS header, so only the size is wrong.
+      await service?.stop();
+      service = await startService(path.join(work, 'service'), cert, APP, 100_000);
+      const capped = await check();
+      expect(faultsOf(capped)).toEqual([CHECK.upload]);
+      expect(capped.find((row) => row.check === CHECK.upload)?.detail).toContain('a size cap');
+
+      await service?.stop();
+      service = undefined;
+      const down = await check();
+      expect(faultsOf(down)).toEqual([CHECK.reachable]);
+    });
+  },
+);

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { createWebHttp } from '../src/platform/web/http.ts';
+
+/** A fetch that keeps the Request the browser would send and answers at once. */
+function recordingFetch(body = '{"items":[]}', status = 200) {
+  const sent: Request[] = [];
+  const fetchImpl = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    sent.push(new Request(input, init));
+    return Promise.resolve(new Response(body, { status }));
+  };
+  return { sent, fetchImpl: fetchImpl as typeof fetch };
+}
+
+describe('the web HTTP client', () => {
+  it('sends a GET a browser puts on another origin without a preflight: no header, no credentials', async () => {
+    const { sent, fetchImpl } = recordingFetch();
+    const url = 'https://svc.example.test/api/service?method=premise&dbn=A%20B';
+    expect(await createWebHttp(fetchImpl).get(url, 1000)).toEqual({ status: 200, body: '{"items":[]}' });
+    const [request] = sent;
+    expect(request?.url).toBe(url);
+    expect(request?.method).toBe('GET');
+    expect([...request!.headers.keys()]).toEqual([]);
+    expect(request?.mode).toBe('cors');
+    expect(request?.credentials).toBe('omit');
+    expect(request?.referrerPolicy).toBe('no-referrer');
+    expect(request?.cache).toBe('no-store');
+  });
+
+  it('hands back any status with its body read as text', async () => {
+    const { fetchImpl } = recordingFetch('<html>gateway</html>', 502);
+    expect(await createWebHttp(fetchImpl).get('https://svc.example.test/', 1000)).toEqual({
+      status: 502,
+      body: '<html>gateway</html>',
+    });
+  });
+});
