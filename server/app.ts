@@ -11,7 +11,7 @@ import { labelsPage, LABELS_CSS } from './labels.ts';
 import { answerMethod } from './method-reply.ts';
 import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-headers.ts';
 import { serveApp, serveAttachment } from './static.ts';
-import { SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
+import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
 import { sweepStoredFiles } from './stored-files.ts';
 import { openStore, type Store } from './store.ts';
 import { terminalLines } from './terminal-text.ts';
@@ -41,6 +41,8 @@ export interface ServerOptions {
   readonly uploadIdleMs?: number;
   /** Uploads received at once; more wait for a turn. Default 32. */
   readonly uploadsInFlight?: number;
+  /** How long a write waits for a lock held elsewhere before it is answered as busy (503). Default 5 s. */
+  readonly busyBudgetMs?: number;
   /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
   readonly ipsvc?: string;
   readonly log?: (line: string) => void;
@@ -112,6 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     delayMs: Math.max(0, options.uploadDelayMs ?? 0),
     idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
     turns: new Turns(options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT, DEFAULT_UPLOADS_WAITING),
+    busyBudgetMs: options.busyBudgetMs ?? DEFAULT_BUSY_BUDGET_MS,
   };
 
   let port = 0;
@@ -143,10 +146,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
         return;
       }
-      await answerMethod(res, method, query, {
-        store,
-        filesBase: filesBaseFor(req, configuredOrigin, hosts, port),
-      });
+      await answerMethod(
+        res,
+        method,
+        query,
+        { store, filesBase: filesBaseFor(req, configuredOrigin, hosts, port) },
+        uploadOptions.busyBudgetMs,
+      );
       return;
     }
     if (pathname.startsWith('/api/')) {

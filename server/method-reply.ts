@@ -21,10 +21,11 @@ export async function answerMethod(
   method: string,
   query: URLSearchParams,
   context: MethodContext,
+  busyBudgetMs?: number,
 ): Promise<void> {
   let answer: MethodAnswer;
   try {
-    answer = await retryWhileBusy(() => runMethod(method, query, context));
+    answer = await retryWhileBusy(() => runMethod(method, query, context), busyBudgetMs);
   } catch (error) {
     if (!(error instanceof StoreBusy)) throw error;
     sendJson(res, 503, { error: { text: BUSY_TEXT } }, { 'Retry-After': '1' });
@@ -62,7 +63,8 @@ async function sendPages(
         return;
       }
       if (!res.write(text)) await drained(res);
-      else await nextTurn();
+      // A write the socket took at once signals 'drain' without a turn of the loop: yield in any case.
+      await nextTurn();
       const after = page.next;
       page = await retryWhileBusy(() => pages(after));
     }

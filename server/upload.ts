@@ -44,6 +44,7 @@ export interface UploadOptions {
   readonly delayMs: number;
   readonly idleMs: number;
   readonly turns: Turns;
+  readonly busyBudgetMs?: number;
 }
 
 class Refusal {
@@ -163,7 +164,7 @@ export async function handleUpload(
     const received = await receive(req, options, gone.signal);
     if (received instanceof Refusal) return await refuse(received);
     try {
-      const stored = await store(received, target, options.store);
+      const stored = await store(received, target, options);
       if (stored instanceof Refusal) return await refuse(stored);
       return await answer(200, { status: 'ok', wrno: target.request.wrno, ...stored }, false);
     } finally {
@@ -391,7 +392,7 @@ async function receive(
 async function store(
   received: Received,
   target: Target,
-  store: Store,
+  { store, busyBudgetMs }: UploadOptions,
 ): Promise<Refusal | { up_cat: string; up_file: string; up_size: string }> {
   const kind = received.kind;
   if (kind === undefined) return new Refusal(415, 'Only JPEG or PNG images are accepted.');
@@ -402,21 +403,23 @@ async function store(
   const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
   let recorded: boolean;
   try {
-    recorded = await retryWhileBusy(() =>
-      store.addAttachmentCapped(
-        target.request.id,
-        {
-          category: target.category,
-          storedName,
-          title: titleFromFileName(received.fileName),
-          sizeKb,
-          uploadedAt: wallClock(),
-          uploadedBy: target.uploader,
-          mime: MIME[kind],
-        },
-        MAX_ATTACHMENTS_PER_REQUEST,
-        () => placeFile(received.path, finalPath, folder),
-      ),
+    recorded = await retryWhileBusy(
+      () =>
+        store.addAttachmentCapped(
+          target.request.id,
+          {
+            category: target.category,
+            storedName,
+            title: titleFromFileName(received.fileName),
+            sizeKb,
+            uploadedAt: wallClock(),
+            uploadedBy: target.uploader,
+            mime: MIME[kind],
+          },
+          MAX_ATTACHMENTS_PER_REQUEST,
+          () => placeFile(received.path, finalPath, folder),
+        ),
+      busyBudgetMs,
     );
   } catch (error) {
     // Moved but not recorded (the transaction failed after the move): the file must not stay.
