@@ -65,7 +65,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async upload(params, file) {
       const form = new FormData();
-      form.append('photoPath', new Blob([file.bytes], { type: file.type ?? 'image/png' }), file.name);
+      form.append(
+        'photoPath',
+        new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/png' }),
+        file.name,
+      );
       form.append('your_param_name', 'something');
       const response = await fetch(`${endpoint}?${query({ method: 'upload', ...params })}`, {
         method: 'POST',
