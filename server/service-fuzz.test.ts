@@ -69,11 +69,14 @@ const target = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 30 }).map((path) => `/${path}`), // raw bytes in the request line
 );
 
+/** A share from 0 to 1, spread over the whole range (a generated double clusters at its ends). */
+const share = fc.integer({ min: 0, max: 10_000 }).map((n) => n / 10_000);
+
 const multipart = fc
   .record({
     image: fc.constantFrom(makeJpeg(), pngOfSize(3000), Buffer.from('not an image')),
     // Where a multipart body ends short of its closing boundary (1 = whole).
-    keep: fc.oneof(fc.constant(1), fc.double({ min: 0, max: 1, noNaN: true })),
+    keep: fc.oneof(fc.constant(1), share),
   })
   .map(({ image, keep }) => {
     const { body: whole, contentType } = multipartBody(image);
@@ -100,7 +103,7 @@ const anyRequest = fc.record({
   body,
   bigHeader: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
   // Where the client drops the connection, as a share of what it would send; null sends it all.
-  dropAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { freq: 3 }),
+  dropAt: fc.option(share, { freq: 3 }),
 });
 
 /** What the app sends, or a cut or garbled form of it: the requests that reach the multipart parser. */
@@ -114,7 +117,7 @@ const uploadShaped = fc.record({
     ),
   body: fc.oneof({ arbitrary: multipart, weight: 8 }, body),
   bigHeader: fc.constant(false),
-  dropAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { freq: 2 }),
+  dropAt: fc.option(share, { freq: 2 }),
 });
 
 const request = fc.oneof(anyRequest, uploadShaped);
