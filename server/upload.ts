@@ -72,8 +72,10 @@ export class Turns {
   async take(gone: AbortSignal): Promise<(() => void) | undefined> {
     if (this.running >= this.max) {
       if (this.waiting.length >= this.maxWaiting) return undefined;
+      let granted = false;
       await new Promise<void>((resolve) => {
         const ready = (): void => {
+          granted = true;
           gone.removeEventListener('abort', leave);
           resolve();
         };
@@ -85,7 +87,7 @@ export class Turns {
         this.waiting.push(ready);
         gone.addEventListener('abort', leave, { once: true });
       });
-      if (gone.aborted) return undefined;
+      if (!granted) return undefined;
     } else {
       this.running += 1;
     }
