@@ -4,7 +4,7 @@
 // other requests go on meanwhile. A lock held past the retry budget is answered as "busy" (503), never as
 // an internal error.
 
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
 /** The store's busy time-out in the service: the most one attempt can hold up the event loop. */
 export const SERVICE_BUSY_TIMEOUT_MS = 20;
@@ -35,4 +35,17 @@ export async function retryWhileBusy<T>(attempt: () => T, budgetMs = DEFAULT_BUS
     await sleep(pause);
     pause = Math.min(pause * 2, 200);
   }
+}
+
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * A turn of the event loop for one write. Each commit is synced to disk on the event loop (the store is
+ * synchronous), so a burst of writes run back to back would hold every other request for the sum of their
+ * syncs: with a turn each, in arrival order, the requests that came meanwhile are answered between them.
+ */
+export function writeTurn(): Promise<void> {
+  const turn = lastTurn.then(() => nextTurn());
+  lastTurn = turn;
+  return turn;
 }

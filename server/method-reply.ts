@@ -9,9 +9,9 @@
 
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { retryWhileBusy, StoreBusy } from './busy.ts';
+import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { sendJson } from './http-util.ts';
-import { runMethod, type MethodAnswer, type MethodContext } from './methods.ts';
+import { runMethod, WRITE_METHODS, type MethodAnswer, type MethodContext } from './methods.ts';
 import { BASE_HEADERS } from './security-headers.ts';
 
 export const BUSY_TEXT = 'The service is busy. Please try again.';
@@ -24,6 +24,7 @@ export async function answerMethod(
   busyBudgetMs?: number,
 ): Promise<void> {
   let answer: MethodAnswer;
+  if (WRITE_METHODS.has(method)) await writeTurn();
   try {
     answer = await retryWhileBusy(() => runMethod(method, query, context), busyBudgetMs);
   } catch (error) {

@@ -234,6 +234,9 @@ export const METHODS: Readonly<Record<string, Method>> = {
   simpanrating,
 };
 
+/** The GET methods that write to the store. */
+export const WRITE_METHODS: ReadonlySet<string> = new Set(['simpan', 'simpanrating']);
+
 export function runMethod(name: string, query: URLSearchParams, context: MethodContext): MethodAnswer {
   const method = Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
   if (method === undefined) return { status: 400, body: { error: { text: 'Unknown method' } } };

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import busboy from 'busboy';
-import { retryWhileBusy, StoreBusy } from './busy.ts';
+import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { wallClock } from './dates.ts';
 import { sendJson } from './http-util.ts';
 import { ImageCheck } from './image-check.ts';
@@ -405,6 +405,7 @@ async function store(
   const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
   let recorded: boolean;
   try {
+    await writeTurn();
     recorded = await retryWhileBusy(
       () =>
         store.addAttachmentCapped(
