@@ -264,6 +264,7 @@ async function receive(
   options: UploadOptions,
   gone: AbortSignal,
 ): Promise<Received | Refusal> {
+  if (gone.aborted) return new Refusal(400, 'The upload was broken off.', true);
   const path = join(incomingDir(options.store), `${randomBytes(12).toString('hex')}.part`);
   let writing: Promise<void> | undefined;
   let fileStream: Readable | undefined;
