@@ -1,168 +1,464 @@
-// The local service under load on 127.0.0.1: a fixed mix of the GET methods and complaints filed from
-// 50 clients at once, against a service on a free port with a data folder of its own. Every request must
-// succeed and every complaint filed must be there afterwards.
+// The local service under load, as it runs in production (compiled, on plain node, a process of its own):
+// 200 clients at once, each filing a complaint, uploading a 10 MB photo to it and looking things up, while
+// an address with 20,000 complaints is looked up in a loop and a separate prober asks for `premise` every
+// few milliseconds. Every request must succeed, every acknowledged complaint and photo must be there after,
+// the service's peak resident memory must stay under 300 MB and `premise` must answer in 100 ms at p99
+// throughout. The same run with 1 client is the baseline printed beside each figure.
+//
+// The prober and the looped heavy lookup run in worker threads of their own, so that what they measure is
+// the service's latency, not this process's event loop, which is busy driving 200 uploads.
+
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { SERVICE_PATH } from '../build-settings.ts';
-import { startServer } from '../server/app.ts';
+import { REPO_ROOT } from '../server/paths.ts';
+import { openStore } from '../server/store.ts';
+import {
+  multipartBody,
+  pngOfSize,
+  startServiceProcess,
+  type ServiceProcess,
+} from '../server/test-support.ts';
 import { encodeQuery } from '../src/service/form-encoding.ts';
 import type { Bench, Figure } from './run.ts';
 
-const REQUESTS = 3000;
-const CLIENTS = 50;
-/** One request in this many files a complaint. */
-const SIMPAN_EVERY = 10;
-const TIMEOUT_MS = 10_000;
-const EMAIL = 'load.bench@example.com';
+const CLIENTS = 200;
+const BASELINE_ROUNDS = 20;
+const PHOTO_BYTES = 10_000_000;
+const HEAVY_EMAIL = 'heavy.site@example.com';
+const HEAVY_COMPLAINTS = 20_000;
+const LOAD_EMAIL = 'load.bench@example.com';
+/** The most one run may take before whatever is still pending counts as failed. */
+const PHASE_LIMIT_MS = 90_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 
-interface Call {
-  readonly method: string;
-  readonly params: Record<string, string>;
-  /** Whether the reply is what this call must get. */
-  readonly sound: (reply: unknown) => boolean;
+interface Reply {
+  readonly status: number;
+  readonly json: unknown;
 }
 
-const hasItems = (reply: unknown): boolean =>
-  typeof reply === 'object' && reply !== null && 'items' in reply && !('error' in reply);
-const itemsArray = (reply: unknown): boolean =>
-  hasItems(reply) && Array.isArray((reply as { items: unknown }).items);
-const filedNumber = (reply: unknown): string | undefined => {
-  const wrno = (reply as { items?: { wrno?: unknown } } | null)?.items?.wrno;
-  return typeof wrno === 'string' && /^WR\d{6}$/.test(wrno) ? wrno : undefined;
-};
+function get(base: string, params: [string, string][]): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}?${encodeQuery(params)}`, { timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
 
-const READS: readonly Call[] = [
-  { method: 'premise', params: {}, sound: itemsArray },
-  { method: 'location', params: { dbn: 'QVHQ' }, sound: itemsArray },
-  { method: 'asset', params: { dbn: 'QVHQ', location: '' }, sound: itemsArray },
-  { method: 'asset', params: { dbn: 'QVHQ', location: 'L1004' }, sound: itemsArray },
-  { method: 'assetLoc', params: { dbn: 'QVHQ', astNo: 'A1002' }, sound: itemsArray },
-  { method: 'getScanDetail', params: { scan: 'L2002', ts: '1' }, sound: itemsArray },
-  { method: 'getScanDetail2', params: { scan: 'A1002', ts: '1' }, sound: itemsArray },
-  {
-    method: 'semakWithEmail',
-    params: { email: 'demo@example.com', vers: '1.0.5 30/08/2024', ts: '1' },
-    sound: itemsArray,
-  },
-  {
-    method: 'semakWR',
-    params: { dbn: 'QVNORTH', email: 'demo@example.com', wrno: 'WR000005' },
-    sound: itemsArray,
-  },
-];
+function upload(base: string, wrno: string, photo: Buffer): Promise<Reply> {
+  const { body, contentType } = multipartBody(Buffer.alloc(0), 'IMG_1.png');
+  // The framing around an empty file, split where the file goes: the photo itself is sent from one buffer.
+  const split = body.indexOf('\r\n--', body.indexOf('Content-Type: image/png'));
+  const head = body.subarray(0, split);
+  const tail = body.subarray(split);
+  const url = `${base}?${encodeQuery([
+    ['method', 'upload'],
+    ['cd', 'wr'],
+    ['dbn', 'QVHQ'],
+    ['wrno', wrno],
+    ['fic', LOAD_EMAIL],
+  ])}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { 'Content-Type': contentType, 'Content-Length': head.length + photo.length + tail.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.write(head);
+    req.write(photo);
+    req.end(tail);
+  });
+}
 
-function simpan(n: number): Call {
+/** A worker that asks one GET in a loop until told to stop, and reports each latency and each failure. */
+const LOOPER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+const latencies = [];
+const failures = [];
+function once() {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const req = http.get(workerData.url, { agent, timeout: 60000 }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => {
+        latencies.push(performance.now() - started);
+        try {
+          const items = JSON.parse(Buffer.concat(chunks).toString()).items;
+          if (res.statusCode !== 200 || !Array.isArray(items) || items.length < workerData.minItems)
+            failures.push(workerData.name + ': status ' + res.statusCode + ', ' + (Array.isArray(items) ? items.length : 'no') + ' items');
+        } catch (error) {
+          failures.push(workerData.name + ': ' + error);
+        }
+        resolve();
+      });
+      res.on('error', (error) => { failures.push(workerData.name + ': ' + error); resolve(); });
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (error) => { failures.push(workerData.name + ': ' + error); resolve(); });
+  });
+}
+(async () => {
+  while (!stop) {
+    await once();
+    await new Promise((resolve) => setTimeout(resolve, workerData.pauseMs));
+  }
+  parentPort.postMessage({ latencies, failures });
+})();
+`;
+
+interface Looper {
+  stop(): Promise<{ latencies: number[]; failures: string[] }>;
+}
+
+function loop(name: string, url: string, minItems: number, pauseMs: number): Looper {
+  const worker = new Worker(LOOPER, { eval: true, workerData: { name, url, minItems, pauseMs } });
+  const result = new Promise<{ latencies: number[]; failures: string[] }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return {
-    method: 'simpan',
-    params: {
-      txt_site_code: 'HQ',
-      message: `Load test complaint ${n}: the light in the lobby flickers`,
-      txt_loc: 'L1004',
-      txt_ast: 'A1002',
-      fname: 'Load Bench',
-      fic: `LB-${n}`,
-      femail: EMAIL,
-      fphone: '+60 12 345',
-      fdept: 'Ops',
-      dbn: 'QVHQ',
+    async stop() {
+      worker.postMessage('stop');
+      const out = await result;
+      await worker.terminate();
+      return out;
     },
-    sound: (reply) => filedNumber(reply) !== undefined,
   };
 }
 
-/** The fixed mix: the reads in turn, every tenth request a complaint. */
-function plan(): Call[] {
-  const calls: Call[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    calls.push(i % SIMPAN_EVERY === SIMPAN_EVERY - 1 ? simpan(i) : (READS[i % READS.length] as Call));
-  }
-  return calls;
-}
-
-async function ask(endpoint: string, call: Call): Promise<unknown> {
-  const response = await fetch(
-    `${endpoint}?${encodeQuery([['method', call.method], ...Object.entries(call.params)])}`,
-    {
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    },
-  );
-  const text = await response.text();
-  if (response.status !== 200) throw new Error(`${call.method}: status ${response.status}`);
-  return JSON.parse(text) as unknown;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** The most resident memory the process has had (Linux). */
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return Math.round(kb / 1024);
+}
+
+interface PhaseResult {
+  readonly failed: number;
+  readonly lost: number;
+  readonly peakRssMb: number;
+  readonly premiseP50: number;
+  readonly premiseP99: number;
+  readonly premiseMax: number;
+  readonly probes: number;
+  readonly heavyMedian: number;
+  readonly heavyLookups: number;
+  readonly uploads: number;
+  readonly seconds: number;
+}
+
+async function phase(dataDir: string, clients: number, rounds: number, photo: Buffer): Promise<PhaseResult> {
+  const service: ServiceProcess = await startServiceProcess(dataDir, {
+    entry: path.join(REPO_ROOT, 'dist-server', 'server', 'main.js'),
+  });
+  const endpoint = new URL(SERVICE_PATH, service.url).href;
+  const failures: string[] = [];
+  const filed: string[] = [];
+  const uploaded: { wrno: string; file: string }[] = [];
+  try {
+    const prober = loop('premise', `${endpoint}?method=premise`, 1, 10);
+    const heavy = loop(
+      'heavy lookup',
+      `${endpoint}?${encodeQuery([
+        ['method', 'semakWithEmail'],
+        ['email', HEAVY_EMAIL],
+        ['vers', ''],
+        ['ts', '1'],
+      ])}`,
+      HEAVY_COMPLAINTS,
+      0,
+    );
+    const started = performance.now();
+
+    const client = async (n: number): Promise<void> => {
+      const sound = (label: string, reply: Reply, ok: (json: unknown) => boolean): void => {
+        if (reply.status !== 200 || !ok(reply.json))
+          failures.push(`${label}: ${reply.status} ${JSON.stringify(reply.json).slice(0, 100)}`);
+      };
+      const items = (json: unknown): boolean => Array.isArray((json as { items?: unknown } | null)?.items);
+      try {
+        sound('premise', await get(endpoint, [['method', 'premise']]), items);
+        sound(
+          'location',
+          await get(endpoint, [
+            ['method', 'location'],
+            ['dbn', 'QVHQ'],
+          ]),
+          items,
+        );
+        const complaint = await get(endpoint, [
+          ['method', 'simpan'],
+          ['txt_site_code', 'HQ'],
+          ['message', `Load bench complaint ${n}: the lobby light flickers`],
+          ['txt_loc', 'L1001'],
+          ['txt_ast', 'A1002'],
+          ['fname', 'Load Bench'],
+          ['fic', `LB-${n}`],
+          ['femail', LOAD_EMAIL],
+          ['fphone', '+60 12 345'],
+          ['fdept', 'Ops'],
+          ['dbn', 'QVHQ'],
+        ]);
+        const wrno = (complaint.json as { items?: { wrno?: unknown } } | null)?.items?.wrno;
+        if (complaint.status !== 200 || typeof wrno !== 'string') {
+          failures.push(`simpan: ${complaint.status} ${JSON.stringify(complaint.json).slice(0, 100)}`);
+          return;
+        }
+        filed.push(wrno);
+        const sent = await upload(endpoint, wrno, photo);
+        const file = (sent.json as { up_file?: unknown } | null)?.up_file;
+        if (sent.status !== 200 || typeof file !== 'string') {
+          failures.push(`upload: ${sent.status} ${JSON.stringify(sent.json).slice(0, 100)}`);
+          return;
+        }
+        uploaded.push({ wrno, file });
+        sound(
+          'semakWR',
+          await get(endpoint, [
+            ['method', 'semakWR'],
+            ['dbn', 'QVHQ'],
+            ['email', LOAD_EMAIL],
+            ['wrno', wrno],
+          ]),
+          items,
+        );
+      } catch (error) {
+        failures.push(String(error));
+      }
+    };
+
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), PHASE_LIMIT_MS)),
+    );
+    const all = Promise.all(
+      Array.from({ length: clients }, async (_, n) => {
+        for (let round = 0; round < rounds; round++) await client(n * rounds + round);
+      }),
+    );
+    if ((await Promise.race([all, limit])) === 'late') failures.push(`not done within ${PHASE_LIMIT_MS} ms`);
+    clearTimeout(timer);
+    const seconds = (performance.now() - started) / 1000;
+    const probed = await prober.stop();
+    const looped = await heavy.stop();
+    failures.push(...probed.failures, ...looped.failures);
+
+    // Every acknowledged complaint is listed once; every acknowledged photo is among its attachments.
+    const listed = await get(endpoint, [
+      ['method', 'semakWithEmail'],
+      ['email', LOAD_EMAIL],
+      ['vers', ''],
+      ['ts', '1'],
+    ]);
+    const present = new Set(
+      ((listed.json as { items: { wrno: string }[] }).items ?? []).map((row) => row.wrno),
+    );
+    let lost = filed.filter((wrno) => !present.has(wrno)).length;
+    for (const photoSent of uploaded) {
+      const detail = await get(endpoint, [
+        ['method', 'semakWR'],
+        ['dbn', 'QVHQ'],
+        ['email', LOAD_EMAIL],
+        ['wrno', photoSent.wrno],
+      ]);
+      const files = ((detail.json as { attachment?: { up_file: string }[] }).attachment ?? []).map(
+        (a) => a.up_file,
+      );
+      if (!files.includes(photoSent.file)) lost += 1;
+    }
+    for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
+    return {
+      failed: failures.length,
+      lost,
+      peakRssMb: peakRssMb(service.child.pid ?? 0),
+      premiseP50: percentile(probed.latencies, 50),
+      premiseP99: percentile(probed.latencies, 99),
+      premiseMax: Math.max(0, ...probed.latencies),
+      probes: probed.latencies.length,
+      heavyMedian: percentile(looped.latencies, 50),
+      heavyLookups: looped.latencies.length,
+      uploads: uploaded.length,
+      seconds,
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+function seed(dataDir: string): void {
+  const store = openStore(dataDir);
+  try {
+    const site = store.sites()[0];
+    if (site === undefined) throw new Error('no demo site');
+    store.transaction(() => {
+      for (let i = 0; i < HEAVY_COMPLAINTS; i++) {
+        store.addRequest({
+          site,
+          description: `Complaint ${i} of a busy site: the air conditioning in the east wing drips onto the corridor.`,
+          locationNo: 'L1001',
+          assetNo: 'A1002',
+          name: 'Facility Desk',
+          email: HEAVY_EMAIL,
+          phone: '+60 3-1234 5678',
+          requesterId: `FD-${i}`,
+          department: 'Facilities',
+          receivedAt: `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 09:00:00`,
+        });
+      }
+    });
+  } finally {
+    store.close();
+  }
 }
 
 const bench: Bench = {
   name: 'service load',
   async run() {
+    // The service as it ships: compiled, run on plain node.
+    execFileSync(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        path.join(REPO_ROOT, 'server', 'tsconfig.build.json'),
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
     const dir = await mkdtemp(path.join(tmpdir(), 'qv-load-'));
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: path.join(dir, 'data'),
-      distDir: path.join(dir, 'dist'),
-      log: () => undefined,
-    });
     try {
-      const endpoint = new URL(SERVICE_PATH, server.url).href;
-      const calls = plan();
-      const latencies: number[] = [];
-      const filed: string[] = [];
-      const failures: string[] = [];
-      let next = 0;
-
-      const client = async (): Promise<void> => {
-        while (next < calls.length) {
-          const call = calls[next++] as Call;
-          const started = performance.now();
-          try {
-            const reply = await ask(endpoint, call);
-            latencies.push(performance.now() - started);
-            if (!call.sound(reply)) failures.push(`${call.method}: ${JSON.stringify(reply).slice(0, 120)}`);
-            const wrno = call.method === 'simpan' ? filedNumber(reply) : undefined;
-            if (wrno !== undefined) filed.push(wrno);
-          } catch (error) {
-            latencies.push(performance.now() - started);
-            failures.push(String(error));
-          }
-        }
-      };
-
-      const started = performance.now();
-      await Promise.all(Array.from({ length: CLIENTS }, client));
-      const seconds = (performance.now() - started) / 1000;
-
-      // Every complaint acknowledged is there, once: listed under its address with its own number.
-      const listed = (await ask(endpoint, {
-        method: 'semakWithEmail',
-        params: { email: EMAIL, vers: '', ts: '1' },
-        sound: itemsArray,
-      })) as { items: { wrno: string }[] };
-      const present = new Set(listed.items.map((row) => row.wrno));
-      const lost = filed.filter((wrno) => !present.has(wrno)).length + (filed.length - new Set(filed).size);
-
-      for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
-      const sorted = [...latencies].sort((a, b) => a - b);
+      const photo = pngOfSize(PHOTO_BYTES);
+      const dataDir = path.join(dir, 'data');
+      seed(dataDir);
+      // The lone client goes round several times, so that its figures rest on more than a handful of probes.
+      const one = await phase(dataDir, 1, BASELINE_ROUNDS, photo);
+      const many = await phase(dataDir, CLIENTS, 1, photo);
+      const at = (label: string, value: number) => ({ label: `${label}, 1 client`, value });
       const figures: Figure[] = [
-        { label: `requests (${CLIENTS} clients at once)`, value: calls.length, unit: 'requests' },
-        { label: 'complaints filed', value: filed.length, unit: 'complaints' },
-        { label: 'throughput', value: Math.round(calls.length / seconds), unit: 'requests/s' },
-        { label: 'latency p50', value: percentile(sorted, 50), unit: 'ms' },
-        { label: 'latency p90', value: percentile(sorted, 90), unit: 'ms' },
-        { label: 'latency p99', value: percentile(sorted, 99), unit: 'ms' },
-        { label: 'latency max', value: sorted.at(-1) ?? 0, unit: 'ms' },
-        { label: 'failed requests', value: failures.length, unit: 'requests', budget: 0, enforced: true },
-        { label: 'lost complaints', value: lost, unit: 'complaints', budget: 0, enforced: true },
+        {
+          label: `clients at once (baseline: 1 client, ${BASELINE_ROUNDS} rounds)`,
+          value: CLIENTS,
+          unit: 'clients',
+        },
+        {
+          label: 'run time',
+          value: Math.round(many.seconds * 10) / 10,
+          unit: 's',
+          baseline: at('run time', Math.round(one.seconds * 10) / 10),
+        },
+        {
+          label: '10 MB photos stored',
+          value: many.uploads,
+          unit: 'photos',
+          baseline: at('photos', one.uploads),
+        },
+        {
+          label: `lookups of ${HEAVY_COMPLAINTS.toLocaleString('en')} complaints, in a loop`,
+          value: many.heavyLookups,
+          unit: 'lookups',
+          baseline: at('lookups', one.heavyLookups),
+        },
+        {
+          label: 'heavy lookup median',
+          value: many.heavyMedian,
+          unit: 'ms',
+          baseline: at('median', one.heavyMedian),
+        },
+        { label: 'premise probes', value: many.probes, unit: 'requests', baseline: at('probes', one.probes) },
+        { label: 'premise p50', value: many.premiseP50, unit: 'ms', baseline: at('p50', one.premiseP50) },
+        {
+          label: 'premise p99',
+          value: many.premiseP99,
+          unit: 'ms',
+          budget: 100,
+          enforced: true,
+          baseline: at('p99', one.premiseP99),
+        },
+        { label: 'premise max', value: many.premiseMax, unit: 'ms', baseline: at('max', one.premiseMax) },
+        {
+          label: 'peak resident memory of the service',
+          value: many.peakRssMb,
+          unit: 'MB',
+          budget: 300,
+          enforced: true,
+          baseline: at('peak', one.peakRssMb),
+        },
+        {
+          label: 'failed requests',
+          value: many.failed,
+          unit: 'requests',
+          budget: 0,
+          enforced: true,
+          baseline: at('failed', one.failed),
+        },
+        {
+          label: 'lost complaints and photos',
+          value: many.lost,
+          unit: 'items',
+          budget: 0,
+          enforced: true,
+          baseline: at('lost', one.lost),
+        },
       ];
+      // The baseline's own figures are held to the same budgets.
+      figures.push(
+        {
+          label: 'failed requests at 1 client',
+          value: one.failed,
+          unit: 'requests',
+          budget: 0,
+          enforced: true,
+        },
+        { label: 'lost at 1 client', value: one.lost, unit: 'items', budget: 0, enforced: true },
+      );
       return figures;
     } finally {
-      await server.close();
       await rm(dir, { recursive: true, force: true });
     }
   },

@@ -8,11 +8,21 @@ import { networkInterfaces } from 'node:os';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { sendHtml, send, sendJson, sendText } from './http-util.ts';
 import { appAddress, LabelError, labelsPage, LABELS_CSS } from './labels.ts';
-import { runMethod } from './methods.ts';
+import { answerMethod } from './method-reply.ts';
 import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-headers.ts';
 import { serveApp, serveAttachment } from './static.ts';
+import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
+import { sweepStoredFiles } from './stored-files.ts';
 import { openStore, type Store } from './store.ts';
-import { DEFAULT_MAX_UPLOAD_BYTES, handleUpload } from './upload.ts';
+import { terminalLines } from './terminal-text.ts';
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  DEFAULT_UPLOAD_IDLE_MS,
+  DEFAULT_UPLOADS_IN_FLIGHT,
+  DEFAULT_UPLOADS_WAITING,
+  handleUpload,
+  Turns,
+} from './upload.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -25,8 +35,14 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** Waited before answering each upload (for a benchmark). Default 0. */
   readonly uploadDelayMs?: number;
-  /** Default 10 MB. */
+  /** The largest photo accepted, in bytes; exactly this size is accepted. Default 10 MB. */
   readonly maxUploadBytes?: number;
+  /** An upload that sends no byte for this long is cut off. Default 30 s. */
+  readonly uploadIdleMs?: number;
+  /** Uploads received at once; more wait for a turn. Default 32. */
+  readonly uploadsInFlight?: number;
+  /** How long a write waits for a lock held elsewhere before it is answered as busy (503). Default 5 s. */
+  readonly busyBudgetMs?: number;
   /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
   readonly ipsvc?: string;
   /**
@@ -83,16 +99,27 @@ function originFor(req: IncomingMessage, configuredOrigin: string, hosts: Set<st
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const distDir = options.distDir ?? 'dist';
-  const log = options.log ?? ((line: string) => console.log(line));
+  const writeLog = options.log ?? ((line: string) => console.log(line));
+  // Log lines carry request paths and error texts from outside: no control character reaches the terminal.
+  const log = (line: string): void => writeLog(terminalLines(line));
   const appHeaders = htmlHeaders(contentSecurityPolicy(options.ipsvc ?? ''));
   const allowOrigin = options.allowOrigin;
   const publicFiles =
     options.publicUrl === undefined ? undefined : `${new URL(options.publicUrl).origin}/files/`;
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, { busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS });
+  try {
+    await sweepStoredFiles(store);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const uploadOptions = {
     store,
     maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     delayMs: Math.max(0, options.uploadDelayMs ?? 0),
+    idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
+    turns: new Turns(options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT, DEFAULT_UPLOADS_WAITING),
+    busyBudgetMs: options.busyBudgetMs ?? DEFAULT_BUSY_BUDGET_MS,
   };
 
   let port = 0;
@@ -138,11 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
         return;
       }
-      const answer = runMethod(method, query, {
-        store,
-        filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
-      });
-      sendJson(res, answer.status, answer.body);
+      await answerMethod(
+        res,
+        method,
+        query,
+        { store, filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/` },
+        uploadOptions.busyBudgetMs,
+      );
       return;
     }
     if (pathname.startsWith('/api/')) {
@@ -199,7 +228,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else sendText(res, 500, 'Internal error');
     });
   });
-  server.requestTimeout = 120_000;
+  // A whole request is not timed: a slow but live upload must get through. Headers still have Node's own
+  // limit, and an upload that stalls is cut by its own idle timer.
+  server.requestTimeout = 0;
   // Node answers malformed requests itself; these answers carry the base headers too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (!socket.writable || error.code === 'ECONNRESET') {

@@ -246,6 +246,7 @@ describe('refusals', () => {
     expect(titles.join('')).not.toMatch(/[\\/<>]/);
     expect((await readdir(server.dataDir)).sort()).toEqual([
       'files',
+      'incoming',
       'service.db',
       'service.db-shm',
       'service.db-wal',

@@ -1,18 +1,11 @@
-// Small images made in code, so the demo data and the tests need no binary fixtures, and the one rule that
-// decides what an uploaded file really is: its first bytes, never its declared type or its name.
+// Small images made in code, so the demo data and the tests need no binary fixtures. What an uploaded file
+// really is, is decided by image-check.ts from its whole structure, never by its declared type or its name.
 
 import { deflateSync } from 'node:zlib';
 
 export type ImageKind = 'png' | 'jpeg';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The real type of the bytes, judged by their magic numbers; undefined for anything but PNG and JPEG. */
-export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
-  if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.subarray(0, 8)))) return 'png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  return undefined;
-}
 
 export const MIME: Readonly<Record<ImageKind, string>> = { png: 'image/png', jpeg: 'image/jpeg' };
 export const EXTENSION: Readonly<Record<ImageKind, string>> = { png: 'png', jpeg: 'jpg' };

@@ -1,7 +1,7 @@
 // The GET methods of the service endpoint: each reads its query parameters and answers the JSON shape the
 // app reads. Refusals are a `ServiceError`, `{"error":{"text"}}`, with status 200.
 
-import type { Store } from './store.ts';
+import type { EmailPageCursor, Store, WorkRequestRow } from './store.ts';
 
 export interface MethodContext {
   readonly store: Store;
@@ -9,10 +9,16 @@ export interface MethodContext {
   readonly filesBase: string;
 }
 
-export interface MethodAnswer {
-  readonly status: number;
-  readonly body: unknown;
+/** One page of a long list and where the next one starts (undefined after the last). */
+export interface ListPage {
+  readonly rows: readonly WorkRequestRow[];
+  readonly next: EmailPageCursor | undefined;
 }
+
+export type MethodAnswer =
+  | { readonly status: number; readonly body: unknown }
+  /** `{"items": [...]}` whose rows are read and sent a page at a time (method-reply.ts). */
+  | { readonly status: number; readonly pages: (after: EmailPageCursor | undefined) => ListPage };
 
 type Method = (query: URLSearchParams, context: MethodContext) => MethodAnswer;
 
@@ -168,7 +174,13 @@ const simpan: Method = (query, { store }) => {
   return ok({ items: { wrno } });
 };
 
-const semakWithEmail: Method = (query, { store }) => ok({ items: store.rowsByEmail(param(query, 'email')) });
+/** Rows read per page of a lookup: a page costs a few milliseconds of the event loop, whatever the list's length. */
+export const LOOKUP_PAGE_ROWS = 200;
+
+const semakWithEmail: Method = (query, { store }) => {
+  const email = param(query, 'email');
+  return { status: 200, pages: (after) => store.rowsByEmailPage(email, after, LOOKUP_PAGE_ROWS) };
+};
 
 const semakWR: Method = (query, { store, filesBase }) => {
   const found = store.detail(param(query, 'dbn'), param(query, 'email'), param(query, 'wrno'));
@@ -221,6 +233,9 @@ export const METHODS: Readonly<Record<string, Method>> = {
   semakWR,
   simpanrating,
 };
+
+/** The GET methods that write to the store. */
+export const WRITE_METHODS: ReadonlySet<string> = new Set(['simpan', 'simpanrating']);
 
 export function runMethod(name: string, query: URLSearchParams, context: MethodContext): MethodAnswer {
   const method = Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;

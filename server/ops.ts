@@ -7,6 +7,7 @@ import { parseWallClock } from './dates.ts';
 import { labelTexts } from './labels.ts';
 import { folderFrom } from './paths.ts';
 import { openStore, type RequestRecord, type Store } from './store.ts';
+import { terminalLines, terminalValue } from './terminal-text.ts';
 
 export const USAGE = `Operator commands of the local service (database in DATA_DIR, default .data).
 
@@ -43,8 +44,12 @@ class UsageError extends Error {}
 
 /** Runs one operator command and returns its exit code: 0 done, 1 refused (e.g. unknown request), 2 bad usage. */
 export function runOps(argv: readonly string[], io: OpsIo = {}): number {
-  const out = io.out ?? ((line: string) => console.log(line));
-  const err = io.err ?? ((line: string) => console.error(line));
+  // Whatever is printed holds text from outside (complaints, arguments): no control character reaches the
+  // terminal as itself.
+  const rawOut = io.out ?? ((line: string) => console.log(line));
+  const rawErr = io.err ?? ((line: string) => console.error(line));
+  const out = (line: string): void => rawOut(terminalLines(line));
+  const err = (line: string): void => rawErr(terminalLines(line));
   let parsed: ReturnType<typeof parse>;
   try {
     parsed = parse(argv);
@@ -118,7 +123,7 @@ function onlyOptions(values: Values, allowed: readonly (keyof Values)[], command
 }
 
 const cell = (text: string, width: number): string => {
-  const flat = text.replace(/\s+/g, ' ');
+  const flat = terminalValue(text.replace(/\s+/g, ' '));
   return flat.length > width ? `${flat.slice(0, width - 1)}…` : flat.padEnd(width);
 };
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security-headers.ts';
+import { resolveUnder } from './static.ts';
 import { rawGet, startTestServer, type TestServer } from './test-support.ts';
 
 let server: TestServer;
@@ -131,5 +132,50 @@ describe('stored files', () => {
       expect(reply.status, path).toBe(404);
       expect(reply.body.toString('latin1'), path).not.toContain('SQLite format');
     }
+  });
+});
+
+describe('the stored-files folder check', () => {
+  // A sibling whose name begins with the root's: a check by text prefix alone would take it as inside.
+  it.each([
+    ['a path up into the sibling', '/../files-evil/secret.png', false],
+    ['an encoded path up into the sibling', '/%2e%2e/files-evil/secret.png', false],
+    ['a link inside the root to the sibling', '/wr/to-sibling.png', false],
+    ['a link inside the root to a file of the root', '/wr/to-inside.png', true],
+    ['a file of the root', '/wr/inside.png', true],
+  ])('%s (%s) counts as inside: %s', async (_, path, inside) => {
+    const root = join(server.dir, 'x', 'files');
+    const sibling = join(server.dir, 'x', 'files-evil');
+    await mkdir(join(root, 'wr'), { recursive: true });
+    await mkdir(sibling, { recursive: true });
+    await writeFile(join(sibling, 'secret.png'), SECRET);
+    await writeFile(join(root, 'wr', 'inside.png'), 'inside');
+    await symlink(join(sibling, 'secret.png'), join(root, 'wr', 'to-sibling.png')).catch(() => undefined);
+    await symlink(join(root, 'wr', 'inside.png'), join(root, 'wr', 'to-inside.png')).catch(() => undefined);
+    for (const given of [root, `${root}/`]) {
+      const found = await resolveUnder(given, path);
+      expect(found !== undefined, given).toBe(inside);
+      if (found !== undefined) expect(found.startsWith(`${root}/`), given).toBe(true);
+    }
+  });
+
+  it('serves no recorded attachment whose file leads into a sibling of the files folder', async () => {
+    const sibling = `${server.store.filesDir}-evil`;
+    await mkdir(sibling, { recursive: true });
+    await writeFile(join(sibling, 'WR000010-evil.png'), SECRET);
+    await symlink(join(sibling, 'WR000010-evil.png'), join(server.store.filesDir, 'wr', 'WR000010-evil.png'));
+    const request = server.store.request('QVHQ', 'WR000010');
+    server.store.addAttachment(request?.id ?? 0, {
+      category: 'wr',
+      storedName: 'WR000010-evil.png',
+      title: 'evil',
+      sizeKb: 1,
+      uploadedAt: '2025-01-01 00:00:00',
+      uploadedBy: 'x',
+      mime: 'image/png',
+    });
+    const reply = await rawGet(server.url, '/files/wr/WR000010-evil.png');
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain(SECRET);
   });
 });

@@ -3,10 +3,11 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
 import { send, sendHtml, sendText } from './http-util.ts';
-import { HTML_HEADERS } from './security-headers.ts';
-import { MIME, sniffImage } from './images.ts';
+import { BASE_HEADERS, HTML_HEADERS } from './security-headers.ts';
+import { MIME } from './images.ts';
 import type { Store } from './store.ts';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -161,7 +162,10 @@ export async function serveApp(
 
 const FILE_PATH = /^\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
 
-/** A stored attachment: only names the store holds as attachments, typed by the bytes themselves. */
+/**
+ * A stored attachment: only names the store holds as attachments, with the type its bytes were found to be
+ * when it was stored. Streamed, so that serving large photos to many clients holds little memory.
+ */
 export async function serveAttachment(
   req: IncomingMessage,
   res: ServerResponse,
@@ -175,37 +179,36 @@ export async function serveAttachment(
   const match = FILE_PATH.exec(pathname);
   const category = match?.[1];
   const name = match?.[2];
-  if (
-    category === undefined ||
-    name === undefined ||
-    name.includes('..') ||
-    !store.hasAttachmentFile(category, name)
-  ) {
-    sendText(res, 404, 'Not found');
-    return;
-  }
-  const path = await resolveUnder(store.filesDir, `/${category}/${name}`);
-  if (path === undefined) {
+  const mime =
+    category === undefined || name === undefined || name.includes('..')
+      ? undefined
+      : store.attachmentMime(category, name);
+  const path = mime === undefined ? undefined : await resolveUnder(store.filesDir, `/${category}/${name}`);
+  if (mime === undefined || path === undefined) {
     sendText(res, 404, 'Not found');
     return;
   }
   const handle = await open(path, 'r');
-  let body: Buffer;
+  let size: number;
   try {
-    body = await handle.readFile();
-  } finally {
+    size = (await handle.stat()).size;
+  } catch (error) {
     await handle.close();
+    throw error;
   }
-  const kind = sniffImage(body);
-  send(
-    res,
-    200,
-    {
-      'Content-Type': kind === undefined ? 'application/octet-stream' : MIME[kind],
-      'Content-Disposition': 'inline',
-      'Cache-Control': 'private, max-age=3600',
-    },
-    body,
-    req,
-  );
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': IMAGE_TYPES.has(mime) ? mime : 'application/octet-stream',
+    'Content-Disposition': 'inline',
+    'Cache-Control': 'private, max-age=3600',
+    'Content-Length': size,
+  });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    res.end();
+    return;
+  }
+  await pipeline(handle.createReadStream(), res).catch(() => undefined); // a client that leaves ends it
 }
+
+const IMAGE_TYPES = new Set(Object.values(MIME));

@@ -125,6 +125,15 @@ CREATE TABLE IF NOT EXISTS attachment (
 CREATE INDEX IF NOT EXISTS attachment_request ON attachment (request_id);
 `;
 
+export interface StoreOptions {
+  /** How long a statement waits for a write lock held elsewhere before it fails as busy. */
+  readonly busyTimeoutMs?: number;
+  /** Whether a new database gets the demo data. Default true. */
+  readonly demoData?: boolean;
+}
+
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
 export interface SiteRow {
   readonly id: number;
   readonly db: string;
@@ -167,6 +176,12 @@ export interface WorkRequestRow {
   cancelreason: string;
   canceldate: string;
   cancelby: string;
+}
+
+/** Where a page of complaints of one address ends: the received date and id of its last row. */
+export interface EmailPageCursor {
+  readonly receivedAt: string;
+  readonly id: number;
 }
 
 export interface StoredAttachment {
@@ -282,13 +297,19 @@ export class Store {
   readonly filesDir: string;
   readonly db: Database.Database;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StoreOptions = {}) {
     this.dataDir = dataDir;
     this.filesDir = join(dataDir, FILES_DIR);
     mkdirSync(this.filesDir, { recursive: true });
     this.db = new Database(join(dataDir, DB_FILE));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    // NORMAL in WAL mode may lose the last commits on a power cut: an acknowledged complaint must survive it.
+    this.db.pragma('synchronous = FULL');
+    // The wait is synchronous and stops every other request of the process meanwhile: keep it short where
+    // requests are answered and retry without blocking (see busy.ts).
+    this.db.pragma(
+      `busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`,
+    );
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
   }
@@ -546,6 +567,37 @@ export class Store {
   }
 
   /**
+   * One page of `rowsByEmail`: at most `limit` rows after `after` (the last row of the page before), in the
+   * same order. Each page is a short statement of its own, so a long list never holds the connection.
+   */
+  rowsByEmailPage(
+    email: string,
+    after: EmailPageCursor | undefined,
+    limit: number,
+  ): { rows: WorkRequestRow[]; next: EmailPageCursor | undefined } {
+    const key = emailKey(email);
+    if (key === '') return { rows: [], next: undefined };
+    const select = ROW_SELECT.replace('SELECT', 'SELECT wr.id AS pageId,');
+    type PagedRow = WorkRequestRow & { pageId: number };
+    const found =
+      after === undefined
+        ? this.prepare<[string, number], PagedRow>(
+            `${select} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
+          ).all(key, limit)
+        : this.prepare<[string, string, string, number, number], PagedRow>(
+            `${select} WHERE wr.email_key = ? AND (wr.received_at < ? OR (wr.received_at = ? AND wr.id < ?))
+               ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
+          ).all(key, after.receivedAt, after.receivedAt, after.id, limit);
+    const rows = found.map(({ pageId: _, ...row }) => row);
+    const last = found.at(-1);
+    return {
+      rows,
+      next:
+        found.length < limit || last === undefined ? undefined : { receivedAt: last.wrdt, id: last.pageId },
+    };
+  }
+
+  /**
    * One complaint by its number and a database name that is either its `dbn` or its `extDb`, and only for
    * the address it was filed under.
    */
@@ -700,6 +752,33 @@ export class Store {
     );
   }
 
+  /**
+   * Records an attachment unless the request already has `max`, checked and inserted in one write
+   * transaction so that no number of concurrent uploads gets past the cap. `place` runs inside the
+   * transaction (it moves the file into place): when it throws, nothing is recorded.
+   */
+  addAttachmentCapped(
+    requestId: number,
+    attachment: StoredAttachment & { uploadedBy: string },
+    max: number,
+    place: () => void,
+  ): boolean {
+    return this.transaction(() => {
+      if (this.attachmentCount(requestId) >= max) return false;
+      this.addAttachment(requestId, attachment);
+      place();
+      return true;
+    });
+  }
+
+  /** Every recorded file as "category/stored name". */
+  attachmentFiles(): Set<string> {
+    const rows = this.prepare<[], { path: string }>(
+      "SELECT category || '/' || stored_name AS path FROM attachment",
+    ).all();
+    return new Set(rows.map((row) => row.path));
+  }
+
   attachments(requestId: number): StoredAttachment[] {
     return this.prepare<[number], StoredAttachment>(
       `SELECT category, stored_name AS storedName, title, size_kb AS sizeKb, uploaded_at AS uploadedAt, mime
@@ -716,18 +795,26 @@ export class Store {
 
   /** Whether a stored file is recorded as an attachment: only those are ever served. */
   hasAttachmentFile(category: string, storedName: string): boolean {
-    return (
-      this.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM attachment WHERE category = ? AND stored_name = ?',
-      ).get(category, storedName) !== undefined
-    );
+    return this.attachmentMime(category, storedName) !== undefined;
+  }
+
+  /** The type a recorded file was found to be when it was stored; undefined for a file not recorded. */
+  attachmentMime(category: string, storedName: string): string | undefined {
+    return this.prepare<[string, string], { mime: string }>(
+      'SELECT mime FROM attachment WHERE category = ? AND stored_name = ?',
+    ).get(category, storedName)?.mime;
   }
 }
 
 /** Opens (and on first use creates and fills with demo data) the store in `dataDir`. */
-export function openStore(dataDir: string, options: { demoData?: boolean } = {}): Store {
-  const store = new Store(dataDir);
+export function openStore(dataDir: string, options: StoreOptions = {}): Store {
+  const store = new Store(dataDir, options);
+  const ready = (): boolean =>
+    store.meta('schema_version') !== undefined &&
+    (options.demoData === false || store.meta('demo_data') !== undefined);
   try {
+    // A store made before is only read here: opening it takes no write lock from a running service.
+    if (ready()) return store;
     store.transaction(() => {
       if (store.meta('schema_version') === undefined) store.setMeta('schema_version', SCHEMA_VERSION);
       if (options.demoData !== false && store.meta('demo_data') === undefined) {

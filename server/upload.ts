@@ -1,22 +1,39 @@
-// The `upload` method: one photo of an existing complaint, as a multipart POST. What is
-// stored is judged by its bytes, never by the declared type or the sent name; the stored name is our own.
+// The `upload` method: one photo of an existing complaint, as a multipart POST. The file is streamed to a
+// file of its own under incoming/ while its structure is checked, never held whole in memory; it is recorded
+// and moved into place in one transaction (stored-files.ts). What is stored is judged by its bytes, never by
+// the declared type or the sent name; the stored name is our own. Whatever the client does (stop halfway,
+// send too much, send garbage, stall) ends this request alone, with a 4xx or a closed connection, and leaves
+// no file behind.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile, unlink } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import busboy from 'busboy';
+import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { wallClock } from './dates.ts';
 import { sendJson } from './http-util.ts';
-import { EXTENSION, MIME, sniffImage } from './images.ts';
+import { ImageCheck } from './image-check.ts';
+import { EXTENSION, MIME, type ImageKind } from './images.ts';
+import { incomingDir, placeFile } from './stored-files.ts';
 import { emailKey, type Store } from './store.ts';
 
+/** The largest photo accepted, in bytes: a file of exactly this size is taken, one byte more is not. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the small fields around the file. */
-const FRAMING_BYTES = 64 * 1024;
+export const FRAMING_BYTES = 64 * 1024;
 /** No complaint collects more files than this, whatever a client sends. */
 export const MAX_ATTACHMENTS_PER_REQUEST = 20;
+/** Uploads received at once; more wait their turn, unread, with their bytes held back by TCP. */
+export const DEFAULT_UPLOADS_IN_FLIGHT = 32;
+/** Uploads that may wait for a turn; beyond them an upload is refused as busy. */
+export const DEFAULT_UPLOADS_WAITING = 1000;
+/** A live upload is never cut for being slow, only when no byte has come for this long. */
+export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
 
 export const FILE_FIELD = 'photoPath';
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -25,13 +42,64 @@ export interface UploadOptions {
   readonly store: Store;
   readonly maxBytes: number;
   readonly delayMs: number;
+  readonly idleMs: number;
+  readonly turns: Turns;
+  readonly busyBudgetMs?: number;
 }
 
 class Refusal {
   constructor(
     readonly status: number,
     readonly text: string,
+    /** Whether the rest of the body is left unread, so the connection must close after the answer. */
+    readonly close = false,
   ) {}
+}
+
+const TOO_LARGE = (): Refusal => new Refusal(413, 'The photo is too large.', true);
+
+/** A bounded number of uploads received at once, the others waiting in arrival order. */
+export class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** A release function once it is this caller's turn; undefined when too many wait already. */
+  async take(gone: AbortSignal): Promise<(() => void) | undefined> {
+    if (this.running >= this.max) {
+      if (this.waiting.length >= this.maxWaiting) return undefined;
+      let granted = false;
+      await new Promise<void>((resolve) => {
+        const ready = (): void => {
+          granted = true;
+          gone.removeEventListener('abort', leave);
+          resolve();
+        };
+        const leave = (): void => {
+          const at = this.waiting.indexOf(ready);
+          if (at !== -1) this.waiting.splice(at, 1);
+          resolve();
+        };
+        this.waiting.push(ready);
+        gone.addEventListener('abort', leave, { once: true });
+      });
+      if (!granted) return undefined;
+    } else {
+      this.running += 1;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next(); // the turn passes on: `running` stays
+    };
+  }
 }
 
 const isControl = (c: string): boolean => {
@@ -58,74 +126,64 @@ export async function handleUpload(
   query: URLSearchParams,
   options: UploadOptions,
 ): Promise<void> {
-  const answer = async (status: number, body: unknown, close = false): Promise<void> => {
+  // From here on a broken connection is an event of this request, never an error of the process.
+  req.on('error', () => undefined);
+  res.on('error', () => undefined);
+  const gone = new AbortController();
+  res.on('close', () => gone.abort());
+
+  const answer = async (status: number, body: unknown, close: boolean): Promise<void> => {
     if (options.delayMs > 0) await sleep(options.delayMs);
+    if (res.destroyed) return;
     if (close) {
-      // Past the cap nothing more is read: the connection goes once the answer is out.
+      // The rest of the body is not read: the connection goes once the answer is out.
       res.on('finish', () => req.destroy());
       sendJson(res, status, body, { Connection: 'close' });
     } else {
       sendJson(res, status, body);
     }
   };
-  const refuse = (refusal: Refusal, close = false): Promise<void> =>
-    answer(refusal.status, { status: 'error', error: { text: refusal.text } }, close);
+  const refuse = (refusal: Refusal): Promise<void> =>
+    answer(refusal.status, { status: 'error', error: { text: refusal.text } }, refusal.close);
 
   const limit = options.maxBytes + FRAMING_BYTES;
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.pause();
-    return refuse(new Refusal(413, 'The photo is too large.'), true);
-  }
+  if (Number.isFinite(declared) && declared > limit) return refuse(TOO_LARGE());
 
-  const refusal = checkTarget(query, req, options.store);
-  if (refusal instanceof Refusal) {
+  const target = checkTarget(query, req, options.store);
+  if (target instanceof Refusal) {
     // The body is read and dropped (it is within the cap), so that the client gets the answer cleanly.
-    const drained = await drain(req, limit);
-    return refuse(drained ? refusal : new Refusal(413, 'The photo is too large.'), !drained);
+    const drained = await drain(req, limit, options.idleMs);
+    return refuse(drained ? target : TOO_LARGE());
   }
 
-  const parsed = await parse(req, options.maxBytes);
-  if (parsed instanceof Refusal) return refuse(parsed, parsed.status === 413);
-
-  const kind = sniffImage(parsed.bytes);
-  if (kind === undefined) return refuse(new Refusal(415, 'Only JPEG or PNG images are accepted.'));
-
-  const { request, category, uploader } = refusal;
-  const storedName = `${request.wrno}-${randomBytes(8).toString('hex')}.${EXTENSION[kind]}`;
-  const dir = join(options.store.filesDir, category);
-  const path = join(dir, storedName);
-  await mkdir(dir, { recursive: true });
-  await writeFile(path, parsed.bytes, { flag: 'wx' });
-  const sizeKb = Math.max(1, Math.ceil(parsed.bytes.length / 1024));
+  const release = await options.turns.take(gone.signal);
+  if (release === undefined) {
+    if (gone.signal.aborted) return;
+    return refuse(new Refusal(503, 'The service is busy. Please try again.', true));
+  }
   try {
-    options.store.addAttachment(request.id, {
-      category,
-      storedName,
-      title: titleFromFileName(parsed.fileName),
-      sizeKb,
-      uploadedAt: wallClock(),
-      uploadedBy: uploader,
-      mime: MIME[kind],
-    });
-  } catch (error) {
-    await unlink(path).catch(() => undefined);
-    throw error;
+    const received = await receive(req, options, gone.signal);
+    if (received instanceof Refusal) return await refuse(received);
+    try {
+      const stored = await store(received, target, options);
+      if (stored instanceof Refusal) return await refuse(stored);
+      return await answer(200, { status: 'ok', wrno: target.request.wrno, ...stored }, false);
+    } finally {
+      await unlink(received.path).catch(() => undefined); // gone already once it is in place
+    }
+  } finally {
+    release();
   }
-  return answer(200, {
-    status: 'ok',
-    wrno: request.wrno,
-    up_cat: category,
-    up_file: storedName,
-    up_size: String(sizeKb),
-  });
 }
 
-function checkTarget(
-  query: URLSearchParams,
-  req: IncomingMessage,
-  store: Store,
-): Refusal | { request: { id: number; wrno: string }; category: string; uploader: string } {
+interface Target {
+  readonly request: { readonly id: number; readonly wrno: string };
+  readonly category: string;
+  readonly uploader: string;
+}
+
+function checkTarget(query: URLSearchParams, req: IncomingMessage, store: Store): Refusal | Target {
   const category = query.get('cd') ?? '';
   const dbn = query.get('dbn') ?? '';
   const wrno = query.get('wrno') ?? '';
@@ -140,82 +198,239 @@ function checkTarget(
   // The app sends the complainant's own address as `fic`: nobody else adds files to a complaint.
   if (emailKey(fic) !== request.emailKey)
     return new Refusal(403, 'The uploader is not the complainant of this request.');
-  if (store.attachmentCount(request.id) >= MAX_ATTACHMENTS_PER_REQUEST) {
-    return new Refusal(409, 'This request has no room for more attachments.');
-  }
+  // Checked again, and only then for certain, when the file is recorded; this spares reading a body for
+  // a request that is full already.
+  if (store.attachmentCount(request.id) >= MAX_ATTACHMENTS_PER_REQUEST) return full();
   return { request, category, uploader: fic };
 }
 
-/** Reads the body to its end and drops it; false when it grows past `limit` (reading then stops). */
-function drain(req: IncomingMessage, limit: number): Promise<boolean> {
+const full = (): Refusal => new Refusal(409, 'This request has no room for more attachments.');
+
+/** Reads the body to its end and drops it; false when it grows past `limit`, stalls or breaks off. */
+function drain(req: IncomingMessage, limit: number, idleMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let seen = 0;
+    const idle = idleTimer(idleMs, () => {
+      req.destroy();
+      resolve(false);
+    });
     req.on('data', (chunk: Buffer) => {
+      idle.reset();
       seen += chunk.length;
       if (seen > limit) {
+        idle.stop();
         req.pause();
         resolve(false);
       }
     });
-    req.on('end', () => resolve(true));
-    req.on('error', () => resolve(false));
+    req.on('end', () => {
+      idle.stop();
+      resolve(true);
+    });
+    req.on('close', () => {
+      idle.stop();
+      resolve(false);
+    });
   });
 }
 
-function parse(
+function idleTimer(ms: number, fire: () => void): { reset(): void; stop(): void } {
+  let timer: NodeJS.Timeout | undefined = setTimeout(fire, ms);
+  return {
+    reset() {
+      if (timer !== undefined) timer.refresh();
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+interface Received {
+  readonly path: string;
+  readonly kind: ImageKind | undefined;
+  readonly bytes: number;
+  readonly fileName: string;
+}
+
+/**
+ * Streams the body through busboy into a file under incoming/, checking the image as it goes. Resolves once
+ * the body has been read and the file written and synced, or at the first refusal; on a refusal the file is
+ * removed before it resolves.
+ */
+async function receive(
   req: IncomingMessage,
-  maxBytes: number,
-): Promise<Refusal | { bytes: Buffer; fileName: string }> {
-  return new Promise((resolve) => {
+  options: UploadOptions,
+  gone: AbortSignal,
+): Promise<Received | Refusal> {
+  if (gone.aborted) return new Refusal(400, 'The upload was broken off.', true);
+  const path = join(incomingDir(options.store), `${randomBytes(12).toString('hex')}.part`);
+  let writing: Promise<void> | undefined;
+  let fileStream: Readable | undefined;
+  let sink: WriteStream | undefined;
+
+  const outcome = await new Promise<Omit<Received, 'path'> | Refusal>((resolve) => {
     let settled = false;
-    const settle = (value: Refusal | { bytes: Buffer; fileName: string }): void => {
+    const settle = (value: Omit<Received, 'path'> | Refusal): void => {
       if (settled) return;
       settled = true;
+      idle.stop();
+      gone.removeEventListener('abort', broken);
       if (value instanceof Refusal) {
         req.unpipe();
         req.pause();
       }
       resolve(value);
     };
+    const broken = (): void => settle(new Refusal(400, 'The upload was broken off.', true));
+    gone.addEventListener('abort', broken, { once: true });
+    const idle = idleTimer(options.idleMs, () => {
+      settle(new Refusal(408, 'The upload stalled.', true));
+      req.destroy();
+    });
 
     let parser: busboy.Busboy;
     try {
       parser = busboy({
         headers: req.headers,
         preservePath: false,
-        limits: { files: 1, fields: 8, parts: 10, fileSize: maxBytes, fieldSize: 4096, headerPairs: 20 },
+        // One byte over the cap is what tells an oversized file from one of exactly the cap.
+        limits: {
+          files: 1,
+          fields: 8,
+          parts: 10,
+          fileSize: options.maxBytes + 1,
+          fieldSize: 4096,
+          headerPairs: 20,
+        },
       });
     } catch {
-      settle(new Refusal(400, 'The upload must be a multipart form.'));
-      req.resume();
+      settle(new Refusal(400, 'The upload must be a multipart form.', true));
       return;
     }
 
-    const chunks: Buffer[] = [];
-    let fileName: string | undefined;
     let seen = 0;
-    const limit = maxBytes + FRAMING_BYTES;
+    const limit = options.maxBytes + FRAMING_BYTES;
     req.on('data', (chunk: Buffer) => {
+      idle.reset();
       seen += chunk.length;
-      if (seen > limit) settle(new Refusal(413, 'The photo is too large.'));
+      if (seen > limit) settle(TOO_LARGE());
     });
+    req.on('aborted', broken);
 
+    let fileName: string | undefined;
+    let bytes = 0;
+    const check = new ImageCheck();
     parser.on('file', (field, stream, info) => {
-      if (field !== FILE_FIELD || fileName !== undefined) {
+      stream.on('error', () => undefined); // busboy ends a cut-off part with an error on its stream
+      if (field !== FILE_FIELD || fileName !== undefined || settled) {
         stream.resume();
         return;
       }
       fileName = info.filename ?? '';
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () => settle(new Refusal(413, 'The photo is too large.')));
+      fileStream = stream;
+      stream.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        check.push(chunk);
+      });
+      stream.on('limit', () => settle(TOO_LARGE()));
+      const file = createWriteStream(path, { flags: 'wx' });
+      sink = file;
+      writing = new Promise<void>((resolve, reject) => {
+        file.on('finish', resolve);
+        file.on('error', reject);
+        file.on('close', () => reject(new Error('closed before the end')));
+        stream.on('error', reject);
+      });
+      writing.catch(() => settle(new Refusal(400, 'The upload was broken off.', true)));
+      stream.pipe(file);
     });
     parser.on('field', () => undefined); // `your_param_name` and the like carry nothing we keep
-    parser.on('error', () => settle(new Refusal(400, 'The upload is not a well-formed multipart form.')));
+    parser.on('error', () =>
+      settle(new Refusal(400, 'The upload is not a well-formed multipart form.', true)),
+    );
     parser.on('close', () => {
-      if (fileName === undefined) settle(new Refusal(400, `No photo in the field "${FILE_FIELD}".`));
-      else settle({ bytes: Buffer.concat(chunks), fileName });
+      if (fileName === undefined || writing === undefined) {
+        settle(new Refusal(400, `No photo in the field "${FILE_FIELD}".`));
+        return;
+      }
+      const name = fileName;
+      writing.then(
+        () => settle({ kind: check.finish(), bytes, fileName: name }),
+        () => undefined,
+      );
     });
-    req.on('error', () => settle(new Refusal(400, 'The upload was broken off.')));
     req.pipe(parser);
   });
+
+  if (outcome instanceof Refusal) {
+    // The file may still be open for writing: close it, then remove it.
+    fileStream?.unpipe();
+    fileStream?.destroy();
+    if (sink !== undefined && !sink.closed) {
+      const closed = once(sink, 'close').catch(() => undefined);
+      sink.destroy();
+      await closed;
+    }
+    await unlink(path).catch(() => undefined);
+    return outcome;
+  }
+  try {
+    // On disk before it is recorded: the record may otherwise outlive the file's bytes on a power cut.
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+  return { path, ...outcome };
+}
+
+/** Records the received file and moves it into place, or refuses it. */
+async function store(
+  received: Received,
+  target: Target,
+  { store, busyBudgetMs }: UploadOptions,
+): Promise<Refusal | { up_cat: string; up_file: string; up_size: string }> {
+  const kind = received.kind;
+  if (kind === undefined) return new Refusal(415, 'Only JPEG or PNG images are accepted.');
+  const storedName = `${target.request.wrno}-${randomBytes(8).toString('hex')}.${EXTENSION[kind]}`;
+  const folder = join(store.filesDir, target.category);
+  const finalPath = join(folder, storedName);
+  await mkdir(folder, { recursive: true });
+  const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
+  let recorded: boolean;
+  try {
+    await writeTurn();
+    recorded = await retryWhileBusy(
+      () =>
+        store.addAttachmentCapped(
+          target.request.id,
+          {
+            category: target.category,
+            storedName,
+            title: titleFromFileName(received.fileName),
+            sizeKb,
+            uploadedAt: wallClock(),
+            uploadedBy: target.uploader,
+            mime: MIME[kind],
+          },
+          MAX_ATTACHMENTS_PER_REQUEST,
+          () => placeFile(received.path, finalPath, folder),
+        ),
+      busyBudgetMs,
+    );
+  } catch (error) {
+    // Moved but not recorded (the transaction failed after the move): the file must not stay.
+    await unlink(finalPath).catch(() => undefined);
+    if (error instanceof StoreBusy) return new Refusal(503, 'The service is busy. Please try again.');
+    throw error;
+  }
+  if (!recorded) return full();
+  return { up_cat: target.category, up_file: storedName, up_size: String(sizeKb) };
 }

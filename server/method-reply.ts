@@ -1,0 +1,89 @@
+// Answers one GET method. A long list (every complaint of an address: thousands of rows, megabytes of JSON)
+// is read and written a page at a time, yielding to the event loop between pages and waiting whenever the
+// client reads slower than we write. This is the simplest way to keep one heavy lookup from starving every
+// other request: each page is one short indexed query and a few milliseconds of JSON, so another request
+// waits at most one page, and memory holds one page per lookup rather than the whole reply. A worker
+// thread with its own connection would also free the loop, but would still build the whole reply in memory
+// and adds a second runtime to ship and test; SQLite cursors cannot be kept open across yields here, as the
+// connection serves every request.
+
+import type { ServerResponse } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
+import { sendJson } from './http-util.ts';
+import { runMethod, WRITE_METHODS, type MethodAnswer, type MethodContext } from './methods.ts';
+import { BASE_HEADERS } from './security-headers.ts';
+
+export const BUSY_TEXT = 'The service is busy. Please try again.';
+
+export async function answerMethod(
+  res: ServerResponse,
+  method: string,
+  query: URLSearchParams,
+  context: MethodContext,
+  busyBudgetMs?: number,
+): Promise<void> {
+  let answer: MethodAnswer;
+  if (WRITE_METHODS.has(method)) await writeTurn();
+  try {
+    answer = await retryWhileBusy(() => runMethod(method, query, context), busyBudgetMs);
+  } catch (error) {
+    if (!(error instanceof StoreBusy)) throw error;
+    sendJson(res, 503, { error: { text: BUSY_TEXT } }, { 'Retry-After': '1' });
+    return;
+  }
+  if ('body' in answer) {
+    sendJson(res, answer.status, answer.body);
+    return;
+  }
+  await sendPages(res, answer.status, answer.pages);
+}
+
+async function sendPages(
+  res: ServerResponse,
+  status: number,
+  pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
+): Promise<void> {
+  let page = await retryWhileBusy(() => pages(undefined));
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  let first = true;
+  try {
+    for (;;) {
+      if (res.destroyed) return; // the client went away: read no further
+      let text = first ? '{"items":[' : '';
+      for (const row of page.rows) {
+        text += first ? JSON.stringify(row) : `,${JSON.stringify(row)}`;
+        first = false;
+      }
+      if (page.next === undefined) {
+        res.end(`${text}]}`);
+        return;
+      }
+      if (!res.write(text)) await drained(res);
+      // A write the socket took at once signals 'drain' without a turn of the loop: yield in any case.
+      await nextTurn();
+      const after = page.next;
+      page = await retryWhileBusy(() => pages(after));
+    }
+  } catch (error) {
+    // The status is out already: a reply cut short is the only honest end, never one that looks whole.
+    res.destroy();
+    throw error;
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
