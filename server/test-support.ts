@@ -231,7 +231,7 @@ export async function startServiceProcess(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-dist'),
+      DIST_DIR: 'none',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
