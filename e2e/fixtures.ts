@@ -135,6 +135,9 @@ export async function answerDialog(page: Page, accept = true): Promise<string> {
   const text = (await page.locator('#dialog-message').textContent()) ?? '';
   await page.locator(accept ? '#dialog-ok' : '#dialog-cancel').click();
   await expect(dialog).toBeHidden();
+  // The dialog's close event, which hands the focus back, comes in a task of its own: let it run first, or the
+  // focus it hands back lands after the test's next move.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return text;
 }
 
