@@ -1,7 +1,7 @@
 // The searchable pickers as a user meets them: clears with the list open, entries of one id, lists at a
 // facility's size with odd texts, and replies that land while the user types or scrolls.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, keepScreenshot, test } from './fixtures.ts';
 import { choose, choosePlace, openForm, routeMethod } from './flows.ts';
 
 const json = (body: unknown) => ({
@@ -152,6 +152,7 @@ test('a list of 100,000 with empty, very long and foreign texts: only the rows i
   expect(box?.height).toBeCloseTo(44, 0);
   expect(await long.evaluate((row) => row.scrollWidth > row.clientWidth)).toBe(true);
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  await keepScreenshot(page, 'picker-long-texts');
 
   // Scrolled to its end, the list shows its last entry, which can be chosen.
   await listbox(page, 'location').evaluate((list) => {
@@ -181,6 +182,13 @@ test('a list of 100,000 with empty, very long and foreign texts: only the rows i
     await expect(input(page, 'location')).toHaveValue(text!);
     await expect(page.locator('#busy')).toBeHidden();
   }
+  // A long text chosen is cut in the field too, whole in its value.
+  await input(page, 'location').focus();
+  await page.keyboard.type('corridor of');
+  await page.keyboard.press('Enter');
+  await expect(input(page, 'location')).toHaveValue(LONG);
+  await page.locator('#message').focus();
+  await keepScreenshot(page, 'picker-long-chosen');
   // Text with no match says so.
   await input(page, 'location').focus();
   await page.keyboard.type('no such room');
@@ -188,6 +196,7 @@ test('a list of 100,000 with empty, very long and foreign texts: only the rows i
     page.locator('#page-index').getByRole('status').filter({ hasText: 'No results found' }),
   ).toBeVisible();
   await expect(listbox(page, 'location')).toBeHidden();
+  await keepScreenshot(page, 'picker-no-results');
 });
 
 test('a reply that arrives while the user types keeps the typed text and narrows the new list', async ({

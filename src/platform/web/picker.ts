@@ -257,7 +257,8 @@ function createPicker(doc: Document, selectId: string): Picker {
       before = row;
     }
     rows = placed;
-    if (active >= 0 && active < count)
+    // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
+    if (active >= first && active < last)
       input.setAttribute('aria-activedescendant', optionId(matches[active]!));
     else input.removeAttribute('aria-activedescendant');
   };
