@@ -307,15 +307,15 @@ export async function measurePickerScale(options: PickerScaleOptions): Promise<S
       return { name, value, budget, baseline, unit };
     };
     return [
-      row(`picker of ${n}: tap to list painted`, 'tap', BUDGET.tap),
-      row(`picker of ${n}: longest task, tap`, 'tapTask', BUDGET.task),
-      row(`picker of ${n}: 1st keystroke to narrowed list painted`, 'key', BUDGET.key),
-      row(`picker of ${n}: longest task, 1st keystroke`, 'keyTask', BUDGET.task),
-      row(`picker of ${n}: 2nd keystroke to narrowed list painted`, 'key2', BUDGET.key),
-      row(`picker of ${n}: longest task, 2nd keystroke`, 'key2Task', BUDGET.task),
-      row(`picker of ${n}: choice to the change reaction's request`, 'choice', BUDGET.choice),
-      row(`picker of ${n}: longest task, choice`, 'choiceTask', BUDGET.task),
-      row(`picker of ${n} open: DOM nodes`, 'nodes', BUDGET.nodes, 'nodes'),
+      row(`picker ${n}: tap to list painted`, 'tap', BUDGET.tap),
+      row(`picker ${n}: longest task of the tap`, 'tapTask', BUDGET.task),
+      row(`picker ${n}: keystroke to narrowed list painted`, 'key', BUDGET.key),
+      row(`picker ${n}: longest task of the keystroke`, 'keyTask', BUDGET.task),
+      row(`picker ${n}: 2nd keystroke to list painted`, 'key2', BUDGET.key),
+      row(`picker ${n}: longest task of the 2nd keystroke`, 'key2Task', BUDGET.task),
+      row(`picker ${n}: choice to its change's request`, 'choice', BUDGET.choice),
+      row(`picker ${n}: longest task of the choice`, 'choiceTask', BUDGET.task),
+      row(`picker ${n} open: DOM nodes`, 'nodes', BUDGET.nodes, 'nodes'),
     ];
   } finally {
     await server.close();
