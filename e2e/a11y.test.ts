@@ -87,6 +87,20 @@ export const STATES: readonly State[] = [
     },
   },
   {
+    name: 'complaint-form-location-list-open',
+    async reach(page) {
+      await complaintForm(page);
+      await chooseFirst(page, 'premise');
+      await chooseFirst(page, 'location');
+      // Chosen, cleared by its own control, and its list open from the keyboard on a row of its own.
+      await page.locator('#location-input').focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('button', { name: 'Clear Location' })).toBeVisible();
+      await expect(page.locator('#location-input')).toHaveAttribute('aria-activedescendant', /-option-/);
+    },
+  },
+  {
     name: 'complaint-form-filled',
     async reach(page) {
       await filledForm(page);

@@ -157,7 +157,7 @@ describe('the web picker', () => {
     expect(t.events).toEqual(['opening', 'change L1', 'opening']);
   });
 
-  it.each(['clear control', 'Backspace', 'Delete'])(
+  it.each(['clear control', 'Backspace', 'Delete', "phone keyboard's delete"])(
     'a clear by the %s, the list open: closed, announced, no value, a change, then an opening asked',
     (how) => {
       const t = picker();
@@ -170,6 +170,14 @@ describe('the web picker', () => {
       t.p.onClearing(() => openWhenAnnounced.push(t.input.getAttribute('aria-expanded') === 'true'));
       t.refuse();
       if (how === 'clear control') t.clear().click();
+      else if (how === "phone keyboard's delete")
+        t.input.dispatchEvent(
+          new InputEvent('beforeinput', {
+            inputType: 'deleteContentBackward',
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
       else t.key(how);
       expect(t.events).toEqual(['clearing (value L2)', 'change ', 'opening']);
       expect(openWhenAnnounced).toEqual([false]);
@@ -185,6 +193,9 @@ describe('the web picker', () => {
     t.p.set('L2', 'display');
     expect(t.clear().hidden).toBe(true);
     t.key('Backspace');
+    t.input.dispatchEvent(
+      new InputEvent('beforeinput', { inputType: 'deleteContentBackward', bubbles: true, cancelable: true }),
+    );
     expect(t.p.value()).toBe('L2');
     expect(t.events).toEqual([]);
   });

@@ -409,6 +409,12 @@ function createPicker(doc: Document, selectId: string): Picker {
       default:
     }
   });
+  // A phone's keyboard often names no key: its delete comes as an edit, which is the same clear.
+  input.addEventListener('beforeinput', (event) => {
+    if (editing || chosen < 0 || !event.inputType.startsWith('delete')) return;
+    event.preventDefault();
+    clearByHand();
+  });
   wrapper.addEventListener('focusout', (event) => {
     const next = event.relatedTarget;
     if (next instanceof Node && wrapper.contains(next)) return;
