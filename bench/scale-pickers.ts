@@ -2,7 +2,8 @@
 // location picker filled with 20,000 locations (and with 200, the baseline), each figure the median of five
 // fresh pages. Every action is a real tap or key press; its time runs from the input event's own time stamp
 // to the first frame that shows its outcome (or, for a choice, to the request its change reaction sends),
-// and the longest task in between is kept beside it.
+// and the longest task in between is kept beside it (0 when none reached the browser's long-task mark of
+// 50 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
