@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { PickerEntry } from '../src/platform/picker.ts';
 import { buildIndex, foldText, narrow } from '../src/platform/web/picker.ts';
 import { createWebPickers } from '../src/platform/web/picker.ts';
+import { SCREEN_SHOW_EVENT } from '../src/platform/web/screens.ts';
 
 const ENTRIES: PickerEntry[] = [
   { id: '', text: '' },
@@ -59,7 +60,9 @@ function picker(clearable = true) {
   label.textContent = 'Location :';
   const select = document.createElement('select');
   select.id = 'spot';
-  document.body.append(label, select);
+  const screen = document.createElement('section');
+  screen.append(label, select);
+  document.body.append(screen);
   const p = createWebPickers(document).create('spot');
   p.setup({ entries: ENTRIES, placeholder: 'Select Location', clearable });
   const input = document.getElementById('spot-input') as HTMLInputElement;
@@ -187,6 +190,15 @@ describe('the web picker', () => {
       expect(t.input.value).toBe('');
     },
   );
+
+  it('a list left open when its screen went is closed when the screen shows again', () => {
+    const t = picker();
+    t.type('blo');
+    expect(t.list.hidden).toBe(false);
+    document.querySelector('section')!.dispatchEvent(new Event(SCREEN_SHOW_EVENT));
+    expect(t.list.hidden).toBe(true);
+    expect(t.input.value).toBe('');
+  });
 
   it('a picker without a clear control: Backspace on its entry clears nothing', () => {
     const t = picker(false);

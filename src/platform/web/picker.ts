@@ -1,4 +1,5 @@
 import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../picker.ts';
+import { SCREEN_SHOW_EVENT } from './screens.ts';
 
 /**
  * The searchable picker: a combobox (a text input) over a listbox that holds only the rows in sight. Its cost
@@ -430,6 +431,8 @@ function createPicker(doc: Document, selectId: string): Picker {
   list.addEventListener('scroll', () => {
     if (isOpen) render();
   });
+  // A list left open when its screen went (the back gesture moves no focus) is closed when the screen is back.
+  select.closest('section')?.addEventListener(SCREEN_SHOW_EVENT, close);
   clearButton.addEventListener('pointerdown', (event) => event.preventDefault());
   clearButton.addEventListener('click', (event) => {
     event.preventDefault();
