@@ -132,8 +132,22 @@ export const STATES: readonly State[] = [
     name: 'complaint-form-site-list-open',
     async reach(page) {
       await complaintForm(page);
-      await page.locator('#premise-ts-control').click();
-      await expect(page.locator('#premise-ts-dropdown .option').first()).toBeVisible();
+      await page.locator('#premise-input').click();
+      await expect(page.locator('#premise-listbox [role="option"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'complaint-form-location-list-open',
+    async reach(page) {
+      await complaintForm(page);
+      await chooseFirst(page, 'premise');
+      await chooseFirst(page, 'location');
+      // Chosen, cleared by its own control, and its list open from the keyboard on a row of its own.
+      await page.locator('#location-input').focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('button', { name: 'Clear Location' })).toBeVisible();
+      await expect(page.locator('#location-input')).toHaveAttribute('aria-activedescendant', /-option-/);
     },
   },
   {
@@ -365,10 +379,10 @@ test.describe('keyboard and screen reader', () => {
       stops.push(name);
     }
     expect(stops).toEqual([
-      'premise-ts-control',
-      'location-ts-control',
+      'premise-input',
+      'location-input',
       'Scan location code',
-      'asset-ts-control',
+      'asset-input',
       'Scan asset code',
       'message',
       'userEmail',
@@ -383,15 +397,15 @@ test.describe('keyboard and screen reader', () => {
 
   test('a picker is chosen, cleared and left from the keyboard alone', async ({ app: page }) => {
     await complaintForm(page);
-    const sites = page.locator('#premise-ts-dropdown .option');
-    await page.locator('#premise-ts-control').focus();
+    const sites = page.locator('#premise-listbox [role="option"]');
+    await page.locator('#premise-input').focus();
     await page.keyboard.press('ArrowDown');
     await expect(sites.first()).toBeVisible();
     const second = (await sites.nth(1).textContent()) ?? '';
     await page.keyboard.type(second.slice(0, 6));
     await page.keyboard.press('Enter');
     await expect(page.locator('#premise')).not.toHaveValue('');
-    await expect(page.locator('#premise-ts-control').locator('..')).toContainText(second);
+    await expect(page.locator('#premise-input')).toHaveValue(second);
     await expect(page.locator('#busy')).toBeHidden();
 
     await page.keyboard.press('Tab');
@@ -405,8 +419,8 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.locator('#location')).toHaveValue('');
     await expect(page.locator('#premise')).not.toHaveValue('');
     // The clear control goes with the value; the focus stays on the picker, its list closed.
-    await expect(page.locator('#location-ts-control')).toBeFocused();
-    await expect(page.locator('#location-ts-dropdown')).toBeHidden();
+    await expect(page.locator('#location-input')).toBeFocused();
+    await expect(page.locator('#location-listbox')).toBeHidden();
 
     // Backspace is the keyboard's clear: the same clear for the location, nothing for the site, which has none.
     await page.keyboard.press('ArrowDown');
@@ -416,8 +430,8 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Backspace');
     await expect(page.locator('#location')).toHaveValue('');
-    await expect(page.locator('#location-ts-dropdown')).toBeHidden();
-    await page.locator('#premise-ts-control').focus();
+    await expect(page.locator('#location-listbox')).toBeHidden();
+    await page.locator('#premise-input').focus();
     await page.keyboard.press('Escape');
     await page.keyboard.press('Backspace');
     await expect(page.locator('#premise')).not.toHaveValue('');
@@ -427,12 +441,12 @@ test.describe('keyboard and screen reader', () => {
     await complaintForm(page);
     await serviceAnswers(page, 'location');
     await serviceAnswers(page, 'asset');
-    await page.locator('#premise-ts-control').focus();
+    await page.locator('#premise-input').focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect(page.locator('#busy')).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toHaveCount(1);
-    await expect(page.locator('#premise-ts-control')).toBeFocused();
+    await expect(page.locator('#premise-input')).toBeFocused();
   });
 
   test('a dialog takes the focus and gives it back; Escape is its cancel', async ({ app: page }) => {
@@ -470,7 +484,7 @@ test.describe('keyboard and screen reader', () => {
     );
     expect(fields.filter((field) => field.marked !== field.required)).toEqual([]);
     expect(fields.filter((field) => field.required).map((field) => field.field)).toEqual([
-      'premise-ts-control',
+      'premise-input',
       'message',
       'userEmail',
       'userName',

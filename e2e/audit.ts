@@ -33,24 +33,23 @@ interface Target {
 
 /**
  * The controls a finger can reach now: inside the open modal dialog if there is one, else on the page outside
- * inert parts. A picker counts as its whole control box, not the search input inside it.
+ * inert parts. A picker counts as its combobox input, which its clear control sits over.
  */
 async function targets(page: Page): Promise<Target[]> {
   return page.evaluate(() => {
     const selector =
       'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="tab"], [role="option"], ' +
-      '[tabindex]:not([tabindex="-1"]), .ts-control';
+      '[tabindex]:not([tabindex="-1"])';
     const modal = document.querySelector(':modal');
     const scope: ParentNode = modal ?? document;
     const found: Target[] = [];
     const all = Array.from(scope.querySelectorAll<HTMLElement>(selector));
     for (const element of all) {
       if (element.closest('[inert]') !== null) continue;
-      if (element.parentElement?.closest('.ts-control') !== null && !element.matches('.ts-control')) continue;
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      let layer = element.closest('.ts-dropdown') === null ? 'page' : 'picker list';
+      let layer = element.closest('.picker-list') === null ? 'page' : 'picker list';
       for (let node: Element | null = element; node !== null; node = node.parentElement) {
         if (getComputedStyle(node).position === 'fixed') layer = 'fixed';
       }
@@ -67,7 +66,7 @@ async function targets(page: Page): Promise<Target[]> {
         right: rect.right + window.scrollX,
         bottom: rect.bottom + window.scrollY,
         layer,
-        picker: element.closest('.ts-wrapper')?.querySelector('.ts-control input')?.id ?? '',
+        picker: element.closest('.picker')?.querySelector('[role="combobox"]')?.id ?? '',
         path,
       });
     }
@@ -146,10 +145,8 @@ export async function faintControls(page: Page): Promise<string[]> {
       element.closest('[inert]') === null &&
       element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
 
-    for (const field of scope.querySelectorAll<HTMLElement>(
-      'input:not([type="hidden"]), textarea, .ts-control',
-    )) {
-      if (!visible(field) || field.parentElement?.closest('.ts-control')) continue;
+    for (const field of scope.querySelectorAll<HTMLElement>('input:not([type="hidden"]), textarea')) {
+      if (!visible(field)) continue;
       const style = getComputedStyle(field);
       const contrast = ratio(rgb(style.borderTopColor), behind(field.parentElement));
       if (contrast < 3) faults.push(`border of ${field.id || field.className}: ${contrast.toFixed(2)}:1`);
@@ -220,8 +217,7 @@ export async function focusFaults(page: Page): Promise<{ name: string; faults: s
     if (!(active instanceof HTMLElement) || active === document.body) return { name: 'nothing', faults: [] };
     const name = active.getAttribute('aria-label') || active.id || (active.textContent ?? '').trim();
     const faults: string[] = [];
-    // A picker's ring is drawn around its whole control, not its search input.
-    const ringed = active.closest('.ts-wrapper')?.querySelector<HTMLElement>('.ts-control') ?? active;
+    const ringed = active;
     const style = getComputedStyle(ringed);
     const rgb = (text: string): number[] =>
       (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0 0 0')

@@ -143,7 +143,7 @@ const SCENARIOS: readonly Scenario[] = [
     },
     act: (page) => choose(page, 'premise', 'Quorvel Tower'),
     async failed(page) {
-      await expect(page.locator('#asset-ts-control')).toHaveAttribute('placeholder', 'Select assets');
+      await expect(page.locator('#asset-input')).toHaveAttribute('placeholder', 'Select assets');
       await expectOffered(page, 'asset', 0);
       await expectOffered(page, 'location', 4);
       await expectTextsKept(page);
@@ -151,7 +151,7 @@ const SCENARIOS: readonly Scenario[] = [
     async retry(page) {
       await choose(page, 'location', 'Main Lobby');
       await expect(page.locator('#busy')).toBeHidden();
-      await expect(page.locator('#asset-ts-control')).toHaveAttribute('placeholder', 'Select Asset');
+      await expect(page.locator('#asset-input')).toHaveAttribute('placeholder', 'Select Asset');
       await choose(page, 'asset', 'Passenger Lift 1');
       await expect(page.locator('#asset')).toHaveValue('A1002');
     },

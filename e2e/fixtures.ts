@@ -141,18 +141,21 @@ export async function answerDialog(page: Page, accept = true): Promise<string> {
   const text = (await page.locator('#dialog-message').textContent()) ?? '';
   await page.locator(accept ? '#dialog-ok' : '#dialog-cancel').click();
   await expect(dialog).toBeHidden();
+  // The dialog's close event, which hands the focus back, comes in a task of its own: let it run first, or the
+  // focus it hands back lands after the test's next move.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return text;
 }
 
 /** Chooses an entry of a searchable picker by its visible text. */
 export async function choose(page: Page, pickerId: string, text: string): Promise<void> {
-  await page.locator(`#${pickerId}-ts-control`).click();
-  await page.locator(`#${pickerId}-ts-dropdown .option`, { hasText: text }).first().click();
+  await page.locator(`#${pickerId}-input`).click();
+  await page.locator(`#${pickerId}-listbox [role="option"]`, { hasText: text }).first().click();
 }
 
 /** Chooses the first entry of a searchable picker, then waits for the lists that choice asks for. */
 export async function chooseFirst(page: Page, pickerId: string): Promise<void> {
-  await page.locator(`#${pickerId}-ts-control`).click();
-  await page.locator(`#${pickerId}-ts-dropdown .option`).first().click();
+  await page.locator(`#${pickerId}-input`).click();
+  await page.locator(`#${pickerId}-listbox [role="option"]`).first().click();
   await expect(page.locator('#busy')).toBeHidden();
 }

@@ -88,19 +88,31 @@ export async function expectTextsKept(page: Page): Promise<void> {
   await expect(page.locator('#userName')).toHaveValue(TYPED.name);
 }
 
-/**
- * Chooses an entry of a searchable picker by its text, whatever the picker held before: typing into it opens
- * and narrows its list (a click alone toggles a list that focus may already have opened).
- */
+/** Chooses an entry of a searchable picker by its text, whatever the picker held before: typing into it opens
+ * and narrows its list. */
 export async function choose(page: Page, picker: string, text: string): Promise<void> {
-  await page.locator(`#${picker}-ts-control`).focus();
+  await page.locator(`#${picker}-input`).focus();
   await page.keyboard.type(text);
-  await page.locator(`#${picker}-ts-dropdown .option`, { hasText: text }).first().click();
+  await page.locator(`#${picker}-listbox [role="option"]`, { hasText: text }).first().click();
 }
 
-/** Checks the number of entries a picker's list holds (its options are laid out whether or not it is open). */
+/**
+ * Checks the number of entries a picker offers: its list opened, the size its rows announce (only the rows in
+ * sight are in the page), then closed again.
+ */
 export async function expectOffered(page: Page, picker: string, count: number): Promise<void> {
-  await expect(page.locator(`#${picker}-ts-dropdown .option`)).toHaveCount(count);
+  const input = page.locator(`#${picker}-input`);
+  await input.click();
+  await expect
+    .poll(() =>
+      input.evaluate((element) => {
+        const list = document.getElementById(element.getAttribute('aria-controls') ?? '');
+        const row = list === null || list.hidden ? null : list.querySelector('[role="option"]');
+        return row === null ? 0 : Number(row.getAttribute('aria-setsize'));
+      }),
+    )
+    .toBe(count);
+  await page.keyboard.press('Escape');
 }
 
 /** Answers the dialog on view, whose text must be `text`, without waiting for it to go: another may follow. */

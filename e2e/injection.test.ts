@@ -64,20 +64,22 @@ test('picker texts render as text in the lists and in the chosen entry of all th
   await openForm(page);
 
   const sites = HOSTILE.map((name, i) => `${name} (${HOSTILE[(i + 1) % HOSTILE.length]})`);
-  await page.locator('#premise-ts-control').focus();
-  await expect(page.locator('#premise-ts-dropdown .option')).toHaveText(sites);
-  await page.locator('#premise-ts-dropdown .option').nth(5).click();
-  await expect(page.locator('#premise + .ts-wrapper .item')).toHaveText(sites[5]!);
+  await page.locator('#premise-input').click();
+  await expect(page.locator('#premise-listbox [role="option"]')).toHaveText(sites);
+  await page.locator('#premise-listbox [role="option"]').nth(5).click();
+  await expect(page.locator('#premise-input')).toHaveValue(sites[5]!);
   await expect(page.locator('#busy')).toBeHidden();
   for (const picker of ['location', 'asset']) {
-    await expect(page.locator(`#${picker}-ts-dropdown .option`)).toHaveText(HOSTILE);
+    await page.locator(`#${picker}-input`).click();
+    await expect(page.locator(`#${picker}-listbox [role="option"]`)).toHaveText(HOSTILE);
+    // Each entry is the text alone: its row, nothing inside.
+    expect(await page.locator('.picker-option *').count()).toBe(0);
+    await page.keyboard.press('Escape');
   }
-  // Each entry is the text alone: the library's own element around it, nothing inside.
-  expect(await page.locator('.ts-dropdown .option *, .ts-wrapper .item *').count()).toBe(0);
   await choose(page, 'asset', '<img');
   await expect(page.locator('#asset')).toHaveValue('X0');
   await expect(page.locator('#location')).toHaveValue('X5');
-  await expect(page.locator('#location + .ts-wrapper .item')).toHaveText(HOSTILE[5]!);
+  await expect(page.locator('#location-input')).toHaveValue(HOSTILE[5]!);
   await expectNothingInjected(page);
   expect(popups).toEqual([]);
 });
@@ -252,13 +254,15 @@ test('picker entries whose ids name built-in properties of objects work like any
   );
   await openForm(page);
   await choosePlace(page, 'Quorvel Tower');
-  await expect(page.locator('#location-ts-dropdown .option')).toHaveText(ids.map((id) => `Room ${id}`));
+  await page.locator('#location-input').click();
+  await expect(page.locator('#location-listbox [role="option"]')).toHaveText(ids.map((id) => `Room ${id}`));
+  await page.keyboard.press('Escape');
   for (const id of ids) {
     const asked = page.waitForRequest((request) => request.url().includes('method=asset'));
     await choose(page, 'location', `Room ${id}`);
     expect(new URL((await asked).url()).searchParams.get('location')).toBe(id);
-    await expect(page.locator('#location + .ts-wrapper .item')).toHaveText(`Room ${id}`);
+    await expect(page.locator('#location-input')).toHaveValue(`Room ${id}`);
   }
   await page.getByRole('button', { name: 'Clear Location' }).click();
-  await expect(page.locator('#location + .ts-wrapper .item')).toHaveCount(0);
+  await expect(page.locator('#location-input')).toHaveValue('');
 });

@@ -83,8 +83,8 @@ test('the service is always asked: its replies are never kept nor answered from 
   // Online, under the worker: the site list comes from the service.
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await expect(page.locator('#busy')).toBeHidden();
-  await page.locator('#premise-ts-control').click();
-  await expect(page.locator('#premise-ts-dropdown .option').first()).toBeVisible();
+  await page.locator('#premise-input').click();
+  await expect(page.locator('#premise-listbox [role="option"]').first()).toBeVisible();
   expect(await reachable(page, '/labels')).toBe(true);
   expect(fromWorker.filter((path) => /^\/(api|files|labels)/.test(path))).toEqual([]);
 

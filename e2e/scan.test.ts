@@ -89,7 +89,7 @@ test.describe('scanning a label with the camera', () => {
     await expect(scanner(page)).toHaveCount(0);
     await expect(page.locator('#busy')).toBeHidden();
     // Each reaction's list has arrived: the pickers show names, and stay as set.
-    await expect(page.locator('#asset + .ts-wrapper .item')).toHaveText(/\S/);
+    await expect(page.locator('#asset-input')).toHaveValue(/\S/);
     await page.waitForTimeout(500);
     expect(await pickerValues(page)).toEqual([expected.SiteCode, expected.locationno, expected.assetnumber]);
     expect(tab.requests.filter((url) => READER.test(url)).every((url) => url.startsWith(origin))).toBe(true);
@@ -116,7 +116,7 @@ test.describe('scanning a label with the camera', () => {
     const tab = await openWith(labels.location);
     const { page } = tab;
     await page.getByRole('button', { name: 'Submit Complaint' }).click();
-    await expect(page.locator('#location-ts-control')).toBeVisible();
+    await expect(page.locator('#location-input')).toBeVisible();
     await expect(page.locator('#busy')).toBeHidden();
     const shown = page.evaluate(
       () =>

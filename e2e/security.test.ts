@@ -97,8 +97,8 @@ for (const server of ['the local service', 'a static server that sends no policy
     }
     await page.goto('/');
     await page.getByRole('button', { name: 'Submit Complaint' }).click();
-    await page.locator('#premise-ts-control').click();
-    await page.locator('#premise-ts-dropdown .option').first().click();
+    await page.locator('#premise-input').click();
+    await page.locator('#premise-listbox [role="option"]').first().click();
     await expect(page.locator('#premise')).toHaveValue(/.+\|.+/);
     await settleFaults(page);
     expect(faults, 'the app itself stays within its policy').toEqual([]);
@@ -136,14 +136,13 @@ test('picker texts with markup in them render as text and pass the page policy',
   );
   await page.goto('/');
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
-  await page.locator('#premise-ts-control').click();
-  const options = page.locator('#premise-ts-dropdown .option');
+  await page.locator('#premise-input').click();
+  const options = page.locator('#premise-listbox [role="option"]');
   await expect(options).toHaveText(names.map((name) => `${name} (&amp;)`));
   await options.nth(2).click();
   await expect(page.locator('#premise')).toHaveValue('QVHQ|HQ"2<x>');
-  const wrapper = page.locator('#premise + .ts-wrapper');
-  await expect(wrapper.locator('.item')).toHaveText(`${names[2]} (&amp;)`);
-  expect(await wrapper.locator('img, svg, b').count()).toBe(0);
+  await expect(page.locator('#premise-input')).toHaveValue(`${names[2]} (&amp;)`);
+  expect(await page.locator('.picker').locator('img, svg, b').count()).toBe(0);
   await expect(page.locator('#premise option:checked')).toHaveText(`${names[2]} (&amp;)`);
   expect(await page.locator('[onerror], [onload]').count()).toBe(0);
   expect(await page.evaluate(() => 'injected' in window)).toBe(false);

@@ -19,14 +19,14 @@ test('the complaint form fills its pickers from the service and they follow one 
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await expect(page.locator('#page-index')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'COMPLAINT FORM' })).toBeVisible();
-  await page.locator('#premise-ts-control').click();
-  const sites = page.locator('#premise-ts-dropdown .option');
+  await page.locator('#premise-input').click();
+  const sites = page.locator('#premise-listbox [role="option"]');
   await expect(sites.first()).toBeVisible();
   expect(await sites.count()).toBeGreaterThanOrEqual(3);
   await sites.first().click();
   await expect(page.locator('#busy')).toBeHidden();
-  await page.locator('#location-ts-control').click();
-  const locations = page.locator('#location-ts-dropdown .option');
+  await page.locator('#location-input').click();
+  const locations = page.locator('#location-listbox [role="option"]');
   await expect(locations.first()).toBeVisible();
   const firstLocation = (await locations.first().textContent()) ?? '';
   await locations.first().click();
@@ -38,7 +38,7 @@ test('the complaint form fills its pickers from the service and they follow one 
   await page.getByRole('button', { name: 'Clear Location' }).click();
   await expect(page.locator('#location')).toHaveValue('');
   await expect(page.locator('#asset')).toHaveValue('');
-  await expect(page.locator('#location-ts-dropdown')).toBeHidden();
+  await expect(page.locator('#location-listbox')).toBeHidden();
   await choose(page, 'location', firstLocation);
   await expect(page.locator('#location')).toHaveValue(/.+/);
 

@@ -129,6 +129,27 @@ describe('a site change', () => {
   });
 });
 
+describe('entries', () => {
+  it('two items of one id are both offered, in the reply order, each with its own text; a choice sends its id', async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').reply({
+      items: [
+        { id: 'L7', value: 'Block A, level 1' },
+        { id: 'L7', value: 'Block A, level 2' },
+        { id: 'L8', value: 'Block B' },
+      ],
+    });
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    expect(t.location.texts()).toEqual(['', 'Block A, level 1', 'Block A, level 2', 'Block B']);
+    expect(t.location.ids()).toEqual(['', 'L7', 'L7', 'L8']);
+    t.location.chooseAt(2);
+    expect(t.location.shownText()).toBe('Block A, level 2');
+    expect(t.http.next('asset').param('location')).toBe('L7');
+  });
+});
+
 describe('location and asset follow one another', () => {
   it('a location narrows the assets and keeps the chosen asset if listed', async () => {
     const t = await withSite();
@@ -180,12 +201,13 @@ describe('location and asset follow one another', () => {
 });
 
 describe('clearing', () => {
-  it('the location: clears the asset at once, reloads the site assets, leaves its list closed', async () => {
+  it('the location, its list open: clears the asset at once, reloads the site assets, leaves its list closed', async () => {
     const t = await withSite();
     t.location.choose('L1');
     t.http.next('asset').reply(L1_ASSETS);
     await settle();
     t.asset.set('A1', 'display');
+    expect(t.location.tap()).toBe(true);
     t.location.clearByHand();
     expect(t.asset.value()).toBe('');
     expect(t.location.isOpen).toBe(false);
@@ -197,7 +219,7 @@ describe('clearing', () => {
     expect(t.location.tap()).toBe(true);
   });
 
-  it('the asset: clears the location at once and asks for the locations of no asset', async () => {
+  it('the asset, its list open: clears the location at once, asks for the locations of no asset, list closed', async () => {
     const t = await withSite();
     t.location.choose('L1');
     t.http.next('asset').reply(L1_ASSETS);
@@ -205,6 +227,7 @@ describe('clearing', () => {
     t.asset.choose('A1');
     t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
     await settle();
+    expect(t.asset.tap()).toBe(true);
     t.asset.clearByHand();
     expect(t.location.value()).toBe('');
     expect(t.asset.isOpen).toBe(false);

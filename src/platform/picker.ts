@@ -11,14 +11,17 @@ export interface PickerSetup {
 }
 
 /**
- * Searchable drop-down picker over one `<select>`. `setup` replaces entries, placeholder and clear control and
- * leaves no value, silently. A choice by hand raises `change`; the clear control raises `clearing` first, then
- * leaves no value and raises `change`. Before its list opens it asks `opening`, which may refuse.
+ * Searchable drop-down picker in place of one `<select>`. `setup` replaces entries, placeholder and clear
+ * control and leaves no value, silently. Entries are offered in their order and kept by position, two of one
+ * id included, each with its own text; entries of empty id stand for no value and are not offered. A choice by
+ * hand raises `change` with the chosen entry's id. The clear control (and Backspace or Delete on a chosen
+ * entry) closes the list, raises `clearing`, leaves no value, raises `change`, then tries to open the list as
+ * after any clear. Before its list opens it asks `opening`, which may refuse. Typing narrows the open list.
  */
 export interface Picker {
   setup(setup: PickerSetup): void;
   /**
-   * Sets the value; an id that is no entry's leaves no value. `full` then raises `change` as a choice by hand
+   * Sets the value (the first entry of that id); an id that is no entry's leaves no value. `full` then raises `change` as a choice by hand
    * does (with the empty value when nothing matched); `display` only refreshes what the picker shows.
    */
   set(id: string, mode: 'full' | 'display'): void;

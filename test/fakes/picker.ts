@@ -7,6 +7,8 @@ export class FakePicker implements Picker {
   clearable = false;
   isOpen = false;
   private current = '';
+  /** Position of the chosen entry, or -1: two entries of one id are told apart by it. */
+  private position = -1;
   private readonly changeHandlers: ((value: string) => void)[] = [];
   private readonly clearingHandlers: (() => void)[] = [];
   private readonly openingHandlers: (() => boolean)[] = [];
@@ -18,11 +20,13 @@ export class FakePicker implements Picker {
     this.placeholder = setup.placeholder;
     this.clearable = setup.clearable;
     this.current = '';
+    this.position = -1;
     this.isOpen = false;
   }
 
   set(id: string, mode: 'full' | 'display'): void {
-    this.current = this.known(id) ? id : '';
+    this.position = id === '' ? -1 : this.entriesList.findIndex((entry) => entry.id === id);
+    this.current = this.position < 0 ? '' : id;
     if (mode === 'full') this.emitChange();
   }
 
@@ -52,19 +56,37 @@ export class FakePicker implements Picker {
     return this.isOpen;
   }
 
-  /** The user picks an entry from the open list. */
+  /** The user picks an entry from the open list: the first of that id. */
   choose(id: string): void {
     if (!this.known(id)) throw new Error(`${this.id} has no entry "${id}"`);
-    this.current = id;
+    this.chooseAt(this.entriesList.findIndex((entry) => entry.id === id));
+  }
+
+  /** The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. */
+  chooseAt(position: number): void {
+    const entry = this.entriesList[position];
+    if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
+    this.current = entry.id;
+    this.position = position;
     this.isOpen = false;
     this.emitChange();
   }
 
-  /** The user taps the clear control; like a real picker, it then tries to open its list. */
+  /** The text the picker shows for its value: the chosen entry's own. */
+  shownText(): string {
+    return this.position < 0 ? '' : (this.entriesList[this.position]?.text ?? '');
+  }
+
+  /**
+   * The user taps the clear control (the list open or not); like the real picker, it closes the list, then
+   * tries to open it again.
+   */
   clearByHand(): void {
     if (!this.clearable) throw new Error(`${this.id} has no clear control`);
+    this.isOpen = false;
     for (const handler of this.clearingHandlers) handler();
     this.current = '';
+    this.position = -1;
     this.emitChange();
     this.tap();
   }
