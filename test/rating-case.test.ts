@@ -70,6 +70,7 @@ describe('the rating block of the detail screen', () => {
   it.each([
     [3, 3],
     ['3', 3],
+    [' 4 ', 4],
     [-0.5, 0],
     ['0.99', 0],
     ['', undefined],
