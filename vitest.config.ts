@@ -15,7 +15,7 @@ export default defineConfig({
         test: { name: 'unit', include: ['test/**/*.test.ts', 'server/**/*.test.ts'], pool: 'threads' },
       },
       ...DISPLAY_ZONES.map((zone) => ({
-        extends: true,
+        extends: true as const,
         test: {
           name: `zone ${zone}`,
           include: ['test/date-display.test.ts'],

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withPolicyTag } from '../build/csp-plugin.ts';
-import { rawGet, startTestServer } from '../server/test-support.ts';
+import { rawGet, startTestServer } from './test-support.ts';
 
 /** The service address the app is built with, on another origin than the app. */
 const IPSVC = 'https://fm.example.org/svc/service.php';
