@@ -466,6 +466,18 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.locator('#page-index')).toBeVisible();
     await expect(back).toBeFocused();
 
+    // The dialog's `close` event comes a task after it has gone: a control focused in between keeps the focus.
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
+    const focused = await page.evaluate(async () => {
+      document.getElementById('dialog-cancel')!.click();
+      document.getElementById('message')!.focus();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return document.activeElement?.id;
+    });
+    expect(focused).toBe('message');
+    await back.focus();
+
     // Accepted, the form gives way to the start screen, whose heading takes the focus.
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');

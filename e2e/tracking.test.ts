@@ -4,6 +4,11 @@ import type { Page } from '@playwright/test';
 import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
 
+// The phone is fourteen hours ahead of the service and of UTC: the dates shown must still be the service's
+// wall-clock texts, neither shifted nor moved to another day.
+const PHONE_ZONE = 'Pacific/Kiritimati';
+test.use({ timezoneId: PHONE_ZONE });
+
 /** An operator command of the local service, on the database the test server uses. */
 function ops(...args: string[]): string {
   return execFileSync('node', ['--import', 'tsx', 'server/ops.ts', ...args], {
@@ -133,6 +138,7 @@ test('the demo complaints: groups, a cancellation, an external requester and att
   app: page,
 }) => {
   await lookUp(page, 'demo@example.com');
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(PHONE_ZONE);
   for (const title of ['Pending Complaint', 'Pending Rating', 'Closed Complaint'])
     await openGroup(page, title);
   const closed = page.locator('#compClosedListItemsAnon .list-item');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ratingOutcome, starsShown, wholeRating } from '../src/tracking/rating-case.ts';
+import { ratingCase, ratingOutcome, starsShown, wholeRating } from '../src/tracking/rating-case.ts';
 
 type Outcome = ReturnType<typeof ratingOutcome>;
 const hidden = { blocksShown: false, submitShown: false };
@@ -63,9 +63,23 @@ describe('the rating block of the detail screen', () => {
     expect(ratingOutcome({ wrst, wono, worating })).toMatchObject(expected);
   });
 
+  // The edges of "rated" (1 to 5) and of "unrated" (0 alone), each as a number and as text.
+  it.each([
+    [-1, 'unchanged'],
+    [0, 'unrated'],
+    [1, 'rated'],
+    [5, 'rated'],
+    [6, 'unchanged'],
+  ] as const)('a rating of %j, as a number or as text, is %s', (rating, kind) => {
+    for (const worating of [rating, String(rating)]) {
+      expect(ratingCase({ wrst: 'Closed', worating }), `${typeof worating} ${worating}`).toBe(kind);
+    }
+  });
+
   it.each([
     [3, 3],
     ['3', 3],
+    [' 4 ', 4],
     [-0.5, 0],
     ['0.99', 0],
     ['', undefined],

@@ -30,13 +30,40 @@ describe('service client', () => {
     expect(http.requests[0]!.timeoutMs).toBe(5000);
   });
 
-  it.each(Object.entries(METHODS))('%s follows its conventions', (method, convention) => {
-    const request = methodRequest(method as keyof typeof METHODS, [['x', '1']], shared);
-    const names = request.params.map(([name]) => name);
-    expect(request.timeoutMs).toBe(convention.timeoutMs);
-    expect(request.hideOnCompletion).toBe(convention.hideOnCompletion);
-    expect(names).toEqual(['x', ...(convention.vers ? ['vers'] : []), ...(convention.ts ? ['ts'] : [])]);
+  // Written out as the service's methods are documented, not read from the code's own table. Each caller's
+  // own parameters and their order are pinned by the flow tests of its feature.
+  const CONVENTIONS = [
+    // method, time-out in ms, hidden on completion, shared parameters after the caller's own
+    ['premise', 10000, true, []],
+    ['location', 10000, false, []],
+    ['asset', 10000, false, []],
+    ['assetLoc', 10000, false, []],
+    ['getScanDetail', 5000, false, ['ts']],
+    ['getScanDetail2', 5000, false, ['ts']],
+    ['simpan', 5000, false, []],
+    ['semakWithEmail', 5000, true, ['vers', 'ts']],
+    ['semakWR', 5000, true, []],
+    ['simpanrating', 5000, true, []],
+  ] as const;
+
+  it('knows the conventions of every method and of no other', () => {
+    expect(Object.keys(METHODS).sort()).toEqual(CONVENTIONS.map(([method]) => method).sort());
   });
+
+  it.each(CONVENTIONS)(
+    '%s: time-out %i ms, indicator hidden on completion %s, then %j',
+    async (method, timeoutMs, hides, trailing) => {
+      const { http, busy, service } = client();
+      service.send(methodRequest(method, [['x', '1']], shared), vi.fn(), vi.fn());
+      const request = http.next(method);
+      expect(request.timeoutMs).toBe(timeoutMs);
+      expect(request.params.map(([name]) => name)).toEqual(['method', 'x', ...trailing]);
+      if (trailing.length > 0) expect(request.param('ts')).toBe('1724984100123');
+      request.reply({ items: [] });
+      await settle();
+      expect(busy.shown).toBe(!hides);
+    },
+  );
 
   it('runs the reply handler for JSON whatever the declared type, then hides when asked', async () => {
     const { http, busy, service, onReply, onFailure } = client();

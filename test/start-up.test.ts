@@ -74,5 +74,10 @@ describe('moves between screens', () => {
     const popup = byId<HTMLDialogElement>('popupBasic');
     byId('btn-camera').click();
     expect(popup.open).toBe(true);
+    // Escape as a browser handles it on a modal dialog: a cancelable `cancel`, and the close unless cancelled.
+    const escape = new Event('cancel', { cancelable: true });
+    popup.dispatchEvent(escape);
+    if (!escape.defaultPrevented) popup.close();
+    expect(popup.open).toBe(true);
   });
 });

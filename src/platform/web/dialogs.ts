@@ -33,10 +33,14 @@ export function createWebDialogs(doc: Document): Dialogs {
   };
 
   // Back to the control that had the focus; when it can no longer take it (hidden, disabled meanwhile), to
-  // the heading of the screen on view, so that the focus is never left on the page's body.
+  // the heading of the screen on view, so that the focus is never left on the page's body. The `close` event
+  // comes a task after the dialog has gone, and by then the browser may have put the focus back itself and
+  // the user may have moved it on: wherever it went outside the dialog, it stays.
   const restoreFocus = (): void => {
     const previous = returnFocus;
     returnFocus = null;
+    const now = doc.activeElement;
+    if (now !== null && now !== doc.body && now !== doc.documentElement && !dialog.contains(now)) return;
     if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
     if (previous !== null && doc.activeElement === previous) return;
     const heading = doc.querySelector<HTMLElement>('section.screen:not([hidden]) h1');
