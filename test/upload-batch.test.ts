@@ -145,4 +145,30 @@ describe('the upload batch', () => {
     expect(calls).toBe(1);
     expect(log.lines.some((line) => line.includes('failure handler failed'))).toBe(true);
   });
+
+  // An uploader may throw or reject with a value that cannot be turned into text; the batch still ends once.
+  it.each([
+    ['throws', 'throw'],
+    ['rejects', 'reject'],
+  ])('an upload that %s with an unprintable value ends the batch as a failure', async (_name, how) => {
+    const unprintable = { toString: 0 };
+    const ends: string[] = [];
+    createUploadBatch({
+      uploader: {
+        upload: () => {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error
+          if (how === 'throw') throw unprintable;
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          return Promise.reject(unprintable);
+        },
+      },
+      ipsvc: IPSVC,
+      log: new FakeLog(),
+    }).uploadV2('file:///a.jpg', 'DB1', 'WR1', 'x', 'wr', {
+      onSuccess: () => ends.push('success'),
+      onFailure: (outcome) => ends.push(`failure ${outcome.index}`),
+    });
+    await settle();
+    expect(ends).toEqual(['failure 0']);
+  });
 });

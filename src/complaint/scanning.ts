@@ -5,6 +5,7 @@ import { methodRequest } from '../service/service-client.ts';
 import { readCodeText } from './code-text.ts';
 import type { Pickers } from './pickers.ts';
 import { codeTextOfScan } from './scan-link.ts';
+import { errorText } from '../service/error-text.ts';
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
@@ -149,7 +150,7 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
     getScan() {
       void scanner.scan(SCAN_OPTIONS).then(dispatch, (error: unknown) => {
         // The scanner is written never to reject; should it still do so, the user hears of it as a failure.
-        dispatch({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        dispatch({ kind: 'failed', message: errorText(error) });
       });
     },
     takeCodeText,

@@ -4,6 +4,7 @@ import type { DiagnosticLog } from '../platform/log.ts';
 import type { FileUploader, UploadReport, UploadResult } from '../platform/uploader.ts';
 import { encodeQuery } from '../service/form-encoding.ts';
 import { splitPhotoList, uploadFileName } from './photo-refs.ts';
+import { errorText } from '../service/error-text.ts';
 
 /** The record a batch ends with; each completion writes into it until the batch has ended. */
 export interface UploadOutcome {
@@ -98,7 +99,7 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
         try {
           handler();
         } catch (error) {
-          log.write(`upload batch: ${what} handler failed: ${String(error)}`);
+          log.write(`upload batch: ${what} handler failed: ${errorText(error)}`);
         }
       };
 
@@ -159,7 +160,7 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
         };
         const broken = (error: unknown): UploadResult => ({
           ok: false,
-          report: { status: 0, response: '', bytesSent: 0, message: String(error) },
+          report: { status: 0, response: '', bytesSent: 0, message: errorText(error) },
         });
         let pending: Promise<unknown>;
         try {

@@ -3,6 +3,7 @@ import type { HttpClient } from '../platform/http.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
 import { encodeQuery, type QueryValue } from './form-encoding.ts';
 import { METHODS, type MethodName } from './methods.ts';
+import { errorText } from './error-text.ts';
 
 export interface ServiceRequest {
   readonly method: string;
@@ -45,7 +46,7 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
       handler();
     } catch (error) {
       // A handler is written not to throw; should one still do so, the request must end all the same.
-      log.write(`${method}: handler failed: ${String(error)}`);
+      log.write(`${method}: handler failed: ${errorText(error)}`);
     }
   }
 
@@ -78,17 +79,11 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
           finish(() => onReply(reply));
         },
         (error: unknown) => {
-          finish(() => onFailure({ reason: 'network', text: `${request.method}: ${describe(error)}` }));
+          finish(() => onFailure({ reason: 'network', text: `${request.method}: ${errorText(error)}` }));
         },
       );
     },
   };
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error)
-    return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 /**
