@@ -69,6 +69,9 @@ export async function overflowFaults(page: Page): Promise<string[]> {
         style.overflowX !== 'visible' &&
         !['auto', 'scroll'].includes(style.overflowX) &&
         !(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) &&
+        // A one-line text cut with an ellipsis is cut on purpose (a picker's row keeps its whole text for
+        // assistive technology); anything else cut short is a fault.
+        style.textOverflow !== 'ellipsis' &&
         element.scrollWidth > element.clientWidth + 1
       ) {
         faults.push(
