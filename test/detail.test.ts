@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { attachment, closedUnrated, row, type Row } from './work-requests.ts';
 
 type Started = ReturnType<typeof startApp>;
@@ -13,6 +13,7 @@ const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
 async function tapped(listed: Row = row({ wrno: 'WR-7', dbn: 'DB-LIST' })): Promise<Started> {
   const t = startApp();
   byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+  openGroups();
   t.app.checkComplaint();
   t.http.next('semakWithEmail').reply({ items: [listed] });
   await settle();

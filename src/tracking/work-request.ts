@@ -44,6 +44,21 @@ export function readRow(value: unknown): WorkRequestRow | undefined {
   return row as WorkRequestRow;
 }
 
+/**
+ * The three members the lookup's groups are chosen by, read alone so that a long reply is sorted without
+ * reading every member of every row; undefined where `readRow` gives none.
+ */
+export function readGroupFields(
+  value: unknown,
+): Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'> | undefined {
+  if (asObject(value) === undefined) return undefined;
+  return {
+    wrst: memberText(value, 'wrst'),
+    wono: memberText(value, 'wono'),
+    worating: member(value, 'worating'),
+  };
+}
+
 /** Statuses counted as closed in the lookup; every other text, "Complete" included, is pending. */
 export const CLOSED_STATUSES: ReadonlySet<string> = new Set(['Closed', 'Cancel', 'Cancelled']);
 
