@@ -323,6 +323,33 @@ describe('attachments', () => {
     expect(shown('d-worating')).toBe(true);
   });
 
+  it('shows a lazily loaded thumbnail of each picture, and a file mark for anything else', async () => {
+    const t = await opened({
+      items: [closedUnrated()],
+      attachment: [
+        ...FILES.slice(0, 2),
+        attachment({ up_file: 'x.png', uplink: 'javascript:alert(1)//' }),
+        attachment({ up_file: 'broken.JPG' }),
+      ],
+    });
+    const thumbs = Array.from(byId('attachmentList').children, (item) =>
+      item.querySelector('.attachment-thumb'),
+    );
+    expect(thumbs.map((thumb) => thumb?.tagName)).toEqual(['SPAN', 'IMG', 'SPAN', 'IMG']);
+    const photo = thumbs[1] as HTMLImageElement;
+    expect([photo.getAttribute('src'), photo.loading, photo.alt]).toEqual([
+      'https://svc.example.test/files/wr/photo-1.jpg',
+      'lazy',
+      '',
+    ]);
+    // A picture that cannot be loaded leaves the mark in its place; the item still opens its link.
+    thumbs[3]!.dispatchEvent(new Event('error'));
+    const broken = byId('attachmentList').children[3]!;
+    expect(broken.querySelector('img')).toBeNull();
+    broken.querySelector('button')!.click();
+    expect(t.browser.opened).toEqual(['https://svc.example.test/files/wr/broken.JPG']);
+  });
+
   it('a reply without an attachment list empties the list', async () => {
     const t = await opened({ items: [closedUnrated()], attachment: FILES });
     await fillAgain(t, { items: [closedUnrated()] });
