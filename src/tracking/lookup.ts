@@ -6,7 +6,7 @@ import { memberArray } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
 import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
-import { createWindowedList, type WindowedList } from './windowed-list.ts';
+import { createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {
   checkComplaint(): void;
@@ -27,7 +27,7 @@ const GROUP_TITLES: Readonly<Record<Group, string>> = {
 const SCREEN_ORDER: readonly Group[] = ['pending', 'pendingRating', 'closed'];
 
 interface GroupView {
-  readonly rows: WindowedList<Listed>;
+  readonly rows: WindowedList<unknown>;
   readonly badge: HTMLElement;
 }
 
@@ -97,19 +97,6 @@ export function complaintItem(
   return el(doc, 'li', {}, button);
 }
 
-/** A listed complaint: the fields its group is chosen by, and the reply's entry, read in full when shown. */
-interface Listed {
-  readonly wrst: string;
-  readonly wono: string;
-  readonly worating: unknown;
-  readonly entry: unknown;
-}
-
-function listed(entry: unknown): Listed | undefined {
-  const fields = readGroupFields(entry);
-  return fields === undefined ? undefined : { ...fields, entry };
-}
-
 export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Lookup {
   const { doc, platform, service } = ctx;
   const email = byId(doc, 'checkEmail', HTMLInputElement);
@@ -118,11 +105,11 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {
-      rows: createWindowedList<Listed>({
+      rows: createWindowedList<unknown>({
         group: byId(doc, details, HTMLDetailsElement),
         list: byId(doc, list, HTMLUListElement),
-        row: (complaint) =>
-          complaintItem(doc, readRow(complaint.entry) as WorkRequestRow, platform.dates, targets),
+        // Only records are listed (the groups read none from anything else), and readRow reads every record.
+        row: (entry) => complaintItem(doc, readRow(entry) as WorkRequestRow, platform.dates, targets),
       }),
       badge: byId(doc, badge, HTMLElement),
     };
@@ -142,17 +129,14 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       void platform.dialogs.alert(NO_DATA);
       return;
     }
-    const complaints: Listed[] = [];
-    for (const item of items) {
-      const complaint = listed(item);
-      if (complaint !== undefined) complaints.push(complaint);
-    }
-    // The reply replaces whatever is listed, and each badge counts what its list then holds.
-    const sorted = sortIntoGroups(complaints);
+    // The reply replaces whatever is listed, and each badge counts what its list then holds. Only the members
+    // that choose the groups are read now; a row's others, when it is shown.
+    const sorted = sortIntoGroups(items, readGroupFields);
     for (const group of SCREEN_ORDER) {
-      views[group].rows.setEntries(sorted[group]);
+      views[group].rows.setEntries(sorted[group], false);
       views[group].badge.textContent = String(sorted[group].length);
     }
+    refreshTogether(SCREEN_ORDER.map((group) => views[group].rows));
     status.textContent = SCREEN_ORDER.map((group) => `${GROUP_TITLES[group]} ${sorted[group].length}`).join(
       ', ',
     );

@@ -5,13 +5,27 @@
 // (arrows, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
 
 export interface WindowedList<T> {
-  /** Replaces the entries; builds rows only if the group is open. */
-  setEntries(entries: readonly T[]): void;
+  /** Replaces the entries; builds rows only if the group is open (and `build` is not false). */
+  setEntries(entries: readonly T[], build?: boolean): void;
   /** Shows fixed items in place of entries (a notice, not a list of complaints). */
   setFixed(items: readonly HTMLLIElement[]): void;
   readonly size: number;
   /** Builds or drops rows for what is now in view. */
   refresh(): void;
+  /** The steps of `refresh`, for `refreshTogether`: writes, a read of where the list is, writes. */
+  prepare(): boolean;
+  top(): number;
+  fill(top: number): void;
+}
+
+/**
+ * Refreshes several lists of one page with a single layout: first every list's height, then where each now
+ * is, then their rows.
+ */
+export function refreshTogether(lists: readonly WindowedList<unknown>[]): void {
+  const open = lists.filter((list) => list.prepare());
+  const tops = open.map((list) => list.top());
+  open.forEach((list, index) => list.fill(tops[index] ?? 0));
 }
 
 export interface WindowedListOptions<T> {
@@ -68,11 +82,17 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   };
   const indexOf = (item: HTMLLIElement): number => Number(item.getAttribute('aria-posinset')) - 1;
 
-  /** The height of one row, read from the stylesheet through a built row. */
+  /**
+   * The height of one row, read from the stylesheet through an empty row, once the group is open (and again
+   * after a resize, which may change the text size).
+   */
   const measure = (): void => {
-    if (entries.length === 0) return;
-    const probe = build(0);
+    const probe = doc.createElement('li');
+    probe.className = ROW_CLASS;
+    probe.setAttribute('aria-hidden', 'true');
+    list.append(probe);
     const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
+    probe.remove();
     const measured = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
     if (measured !== rowPx) {
       rowPx = measured;
@@ -80,16 +100,24 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     }
   };
 
-  function render(): void {
-    if (fixed) return;
-    if (!group.open || entries.length === 0) {
+  /** Writes: the list's height and state for its entries. Returns whether rows are to be built. */
+  function prepare(): boolean {
+    if (fixed || !group.open) {
+      if (!fixed && (built.size > 0 || list.classList.contains('is-windowed'))) clear();
+      return false;
+    }
+    if (rowPx === 0) measure();
+    if (entries.length === 0) {
       if (built.size > 0 || list.classList.contains('is-windowed')) clear();
-      return;
+      return false;
     }
     list.classList.add('is-windowed');
-    if (rowPx === 0) measure();
     list.style.height = `${entries.length * rowPx}px`;
-    const top = list.getBoundingClientRect().top;
+    return true;
+  }
+
+  /** Writes: the rows in view of a list whose top is `top` px from the top of the viewport. */
+  function fill(top: number): void {
     const viewport = win?.innerHeight ?? 0;
     const first = Math.max(0, Math.floor(-top / rowPx) - MARGIN_ROWS);
     const last = Math.min(entries.length - 1, Math.ceil((viewport - top) / rowPx) + MARGIN_ROWS);
@@ -100,6 +128,10 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       }
     }
     for (let index = first; index <= last; index += 1) build(index);
+  }
+
+  function render(): void {
+    if (prepare()) fill(list.getBoundingClientRect().top);
   }
 
   let pending = false;
@@ -162,11 +194,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   });
 
   return {
-    setEntries(next) {
+    setEntries(next, now = true) {
       clear();
       fixed = false;
       entries = next;
-      render();
+      if (now) render();
     },
     setFixed(items) {
       clear();
@@ -178,5 +210,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       return entries.length;
     },
     refresh: render,
+    prepare,
+    top: () => list.getBoundingClientRect().top,
+    fill,
   };
 }
