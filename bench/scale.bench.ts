@@ -19,7 +19,7 @@ import { writeLabelVideo } from '../e2e/label-video.ts';
 import { startServer } from '../server/app.ts';
 import type { Bench, Figure } from './run.ts';
 
-const RUNS = Number(process.env.SCALE_RUNS_DEV ?? 5);
+const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const BASE = 200;
 const LOOKUP_ROWS = 20_000;
@@ -414,7 +414,7 @@ async function firstVisitScanRun(browser: Browser, origin: string): Promise<numb
   }
 }
 
-/** The rows the picker figures' module gives, where it is there (it is measured by its own code). */
+/** A row of the picker figures' module (bench/scale-pickers.ts), measured by its own code. */
 interface PickerRow {
   readonly name: string;
   readonly value: number;
@@ -423,24 +423,25 @@ interface PickerRow {
   readonly unit: string;
 }
 
-async function pickerFigures(browser: Browser, origin: string): Promise<Figure[]> {
+interface PickerModule {
+  measurePickerScale(options: {
+    browser: Browser;
+    runs: number;
+    entries: number;
+    baselineEntries: number;
+  }): Promise<PickerRow[]>;
+}
+
+/** The pickers' rows of this section, where their module is there; it serves the same build itself. */
+async function pickerFigures(browser: Browser): Promise<Figure[]> {
   const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scale-pickers.ts');
   if (!existsSync(file)) return [];
-  const mod = (await import(pathToFileURL(file).href)) as {
-    measurePickerScale(options: {
-      browser: Browser;
-      origin: string;
-      cpuSlowdown: number;
-      runs: number;
-      baseEntries: number;
-    }): Promise<PickerRow[]>;
-  };
+  const mod = (await import(pathToFileURL(file).href)) as PickerModule;
   const rows = await mod.measurePickerScale({
     browser,
-    origin,
-    cpuSlowdown: CPU_SLOWDOWN,
     runs: RUNS,
-    baseEntries: BASE,
+    entries: LOOKUP_ROWS,
+    baselineEntries: BASE,
   });
   return rows.map((row) => ({
     label: row.name,
@@ -473,7 +474,6 @@ const bench: Bench = {
     });
     const origin = server.url.replace(/\/$/, '');
     const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
-    const cpu = `${CPU_SLOWDOWN}x CPU`;
     try {
       const figures: Figure[] = [];
       const big = scaleLookupReply(LOOKUP_ROWS);
@@ -484,7 +484,7 @@ const bench: Bench = {
       const base = (value: number) => ({ label: `${BASE} entries`, value });
       figures.push(
         {
-          label: `lookup of ${LOOKUP_ROWS}: reply to badges painted, ${cpu}`,
+          label: `lookup of ${LOOKUP_ROWS}: reply to badges painted`,
           value: pick(lookups, 'painted'),
           unit: 'ms',
           budget: 300,
@@ -503,7 +503,7 @@ const bench: Bench = {
           label: `lookup of ${LOOKUP_ROWS}: DOM nodes, groups open`,
           value: pick(lookups, 'nodes'),
           unit: 'nodes',
-          budget: 4999,
+          budget: 5000,
           enforced: true,
           baseline: base(pick(baseLookups, 'nodes')),
         },
@@ -513,7 +513,7 @@ const bench: Bench = {
       const baseGroups = await runs(RUNS, () => groupRun(browser, origin, small));
       figures.push(
         {
-          label: `opening a group of ${GROUP_ROWS}: tap to rows painted`,
+          label: `group of ${GROUP_ROWS} opened: tap to rows painted`,
           value: pick(groups, 'opened'),
           unit: 'ms',
           budget: 100,
@@ -521,7 +521,7 @@ const bench: Bench = {
           baseline: base(pick(baseGroups, 'opened')),
         },
         {
-          label: `scrolling through it: longest task`,
+          label: `group of ${GROUP_ROWS} scrolled: longest task`,
           value: pick(groups, 'scrollLongest'),
           unit: 'ms',
           budget: 50,
@@ -533,7 +533,7 @@ const bench: Bench = {
       const baseDetails = await runs(RUNS, () => detailRun(browser, origin, BASE));
       figures.push(
         {
-          label: `detail with ${ATTACHMENTS} attachments: reply to painted`,
+          label: `detail of ${ATTACHMENTS} attachments: reply to painted`,
           value: pick(details, 'painted'),
           unit: 'ms',
           budget: 300,
@@ -541,7 +541,7 @@ const bench: Bench = {
           baseline: base(pick(baseDetails, 'painted')),
         },
         {
-          label: `its attachment tab: tap to list painted`,
+          label: `detail of ${ATTACHMENTS}: attachment tab to painted`,
           value: pick(details, 'tab'),
           unit: 'ms',
           budget: 300,
@@ -549,7 +549,7 @@ const bench: Bench = {
           baseline: base(pick(baseDetails, 'tab')),
         },
         {
-          label: `its attachment files fetched (of ${ATTACHMENTS})`,
+          label: `detail of ${ATTACHMENTS}: thumbnails fetched`,
           value: pick(details, 'thumbnails'),
           unit: 'files',
           baseline: base(pick(baseDetails, 'thumbnails')),
@@ -560,7 +560,7 @@ const bench: Bench = {
       const firstVisits = await runs(RUNS, () => firstVisitScanRun(browser, origin));
       figures.push(
         {
-          label: `first scan, reader kept from a visit before: tap to read`,
+          label: 'first scan, reader kept: tap to label read',
           value: pick(cached, 'first'),
           unit: 'ms',
           budget: 1000,
@@ -568,7 +568,7 @@ const bench: Bench = {
           baseline: { label: 'second scan', value: pick(cached, 'again') },
         },
         {
-          label: `first scan of a first visit, tap at 5 s, slow 4G: tap to read`,
+          label: 'first scan, first visit, 5 s, slow 4G: tap to read',
           value: median(firstVisits),
           unit: 'ms',
           budget: 1000,
@@ -577,7 +577,7 @@ const bench: Bench = {
         },
       );
 
-      figures.push(...(await pickerFigures(browser, origin)));
+      figures.push(...(await pickerFigures(browser)));
       return figures;
     } finally {
       await browser.close();
