@@ -1,15 +1,17 @@
 // Facility scale on a cheap phone: the built app in Chromium with its CPU four times slower, against the local
-// service, with the large replies served by the browser's request interception. Each figure is the median of
-// RUNS fresh page loads, printed beside its budget and beside the same action at BASE entries.
+// service, with the large replies given over HTTP by a server in front of it. Each figure is the median of
+// RUNS fresh pages, printed beside its budget and beside the same action at BASE entries.
 //  - a lookup of 20,000 complaints: the reply's arrival to its badges painted, the longest task between, and
 //    the DOM nodes it leaves (all three groups open: the dearest case);
-//  - opening a group of 15,000: the tap to its rows painted, and the longest task while scrolling through it;
+//  - opening a group of 15,000: the tap to its rows painted, and the longest task of a long fling through it;
 //  - a detail with 500 attachments: the reply's arrival to the screen painted, and the attachment tab;
 //  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
 //    whose tap comes 5 s after start-up over a slow mobile network.
 // When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,6 +35,8 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1_000) / 8,
 };
 const TAP_AFTER_START_MS = 5000;
+const FLING_PX = 150;
+const FLING_FRAMES = 200;
 const EMAIL = 'scale@example.com';
 
 const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
@@ -102,6 +106,62 @@ const THUMBNAIL = Buffer.from(
     'AAD/2gAIAQEAAD8AN//Z',
   'base64',
 );
+
+/**
+ * A server in front of the local service that gives the prepared replies of the methods in `answers` and a
+ * small picture for every attachment file, over real HTTP (so that a long reply arrives as a network delivers
+ * it), and passes everything else on to the service.
+ */
+interface Front {
+  readonly origin: string;
+  readonly answers: Map<string, string>;
+  /** Attachment files asked for since the count was last reset. */
+  files: number;
+  close(): void;
+}
+
+async function frontOf(service: string): Promise<Front> {
+  const target = new URL(service);
+  const front: { answers: Map<string, string>; files: number } = { answers: new Map(), files: 0 };
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://front');
+    const answer = url.pathname.startsWith('/api/')
+      ? front.answers.get(url.searchParams.get('method') ?? '')
+      : undefined;
+    if (answer !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(answer);
+      return;
+    }
+    if (url.pathname.startsWith('/files/')) {
+      front.files += 1;
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
+      res.end(THUMBNAIL);
+      return;
+    }
+    const onward = forward(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    answers: front.answers,
+    get files() {
+      return front.files;
+    },
+    set files(count: number) {
+      front.files = count;
+    },
+    close: () => server.close(),
+  };
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -226,11 +286,9 @@ async function responseEnd(page: Page, method: string): Promise<number> {
   }, method);
 }
 
-async function checkScreen(page: Page, origin: string, reply: string): Promise<void> {
-  await page.route(/method=semakWithEmail/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: reply }),
-  );
-  await page.goto(origin);
+async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
+  front.answers.set('semakWithEmail', reply);
+  await page.goto(front.origin);
   await page.getByRole('button', { name: 'Check Complaint' }).click();
   await page.locator('#checkEmail').fill(EMAIL);
 }
@@ -242,10 +300,10 @@ interface LookupRun {
 }
 
 /** The lookup with every group open: reply to badges painted, the longest task between, the nodes left. */
-async function lookupRun(browser: Browser, origin: string, reply: string, count: number): Promise<LookupRun> {
+async function lookupRun(browser: Browser, front: Front, reply: string, count: number): Promise<LookupRun> {
   const { context, page } = await phone(browser);
   try {
-    await checkScreen(page, origin, reply);
+    await checkScreen(page, front, reply);
     for (const summary of await page.locator('details.group > summary').all()) await summary.click();
     const at = await page.evaluate(async () => {
       const painted = (window as unknown as BenchWindow).__painted({
@@ -278,11 +336,11 @@ interface GroupRun {
   readonly scrollLongest: number;
 }
 
-/** Opens the pending group after the lookup, then scrolls to its end in large steps, one a frame. */
-async function groupRun(browser: Browser, origin: string, reply: string): Promise<GroupRun> {
+/** Opens the pending group after the lookup, then flings down through it. */
+async function groupRun(browser: Browser, front: Front, reply: string): Promise<GroupRun> {
   const { context, page } = await phone(browser);
   try {
-    await checkScreen(page, origin, reply);
+    await checkScreen(page, front, reply);
     await page.locator('#btn-check').click();
     await page.waitForFunction(() => document.getElementById('cntAnon-2')?.textContent !== '0', undefined, {
       timeout: 60_000,
@@ -294,18 +352,19 @@ async function groupRun(browser: Browser, origin: string, reply: string): Promis
       selector: '#pendCompListItemsAnon .list-item',
     });
     await page.waitForTimeout(300);
-    const scroll = await page.evaluate(async () => {
-      const start = performance.now();
-      const list = document.getElementById('pendCompListItemsAnon');
-      const bottom = (list?.getBoundingClientRect().bottom ?? 0) + window.scrollY;
-      const step = Math.max(1, bottom / 120);
-      for (let y = 0; y < bottom; y += step) {
-        window.scrollTo(0, y);
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return { start, end: performance.now() };
-    });
+    // A long fling: FLING_PX a frame for FLING_FRAMES frames, the list's rows built and dropped as it goes.
+    const scroll = await page.evaluate(
+      async ({ step, frames }) => {
+        const start = performance.now();
+        for (let i = 0; i < frames; i += 1) {
+          window.scrollBy(0, step);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { start, end: performance.now() };
+      },
+      { step: FLING_PX, frames: FLING_FRAMES },
+    );
     const scrollLongest = await longestTask(page, scroll.start, scroll.end);
     return { opened, scrollLongest };
   } finally {
@@ -320,18 +379,12 @@ interface DetailRun {
 }
 
 /** Opens a complaint with `count` attachments: reply to the screen painted, then its attachment tab. */
-async function detailRun(browser: Browser, origin: string, count: number): Promise<DetailRun> {
+async function detailRun(browser: Browser, front: Front, count: number): Promise<DetailRun> {
   const { context, page } = await phone(browser);
-  let thumbnails = 0;
   try {
-    await page.route(/method=semakWR(&|$)/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: detailReply(count, origin) }),
-    );
-    await page.route(/\/files\//, (route) => {
-      thumbnails += 1;
-      return route.fulfill({ status: 200, contentType: 'image/jpeg', body: THUMBNAIL });
-    });
-    await checkScreen(page, origin, scaleLookupReply(1));
+    front.answers.set('semakWR', detailReply(count, front.origin));
+    front.files = 0;
+    await checkScreen(page, front, scaleLookupReply(1));
     await page.locator('#btn-check').click();
     await page.locator('#grp-pending > summary').click();
     await page.locator('#pendCompListItemsAnon .list-item').first().waitFor();
@@ -348,7 +401,7 @@ async function detailRun(browser: Browser, origin: string, count: number): Promi
     await page.waitForTimeout(300);
     const tab = await timeTap(page, '#tab-two', { kind: 'laid-out', selector: '#attachmentList .list-item' });
     await page.waitForTimeout(500);
-    return { painted: at - start, tab, thumbnails };
+    return { painted: at - start, tab, thumbnails: front.files };
   } finally {
     await context.close();
   }
@@ -473,13 +526,14 @@ const bench: Bench = {
       log: () => undefined,
     });
     const origin = server.url.replace(/\/$/, '');
+    const front = await frontOf(server.url);
     const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
     try {
       const figures: Figure[] = [];
       const big = scaleLookupReply(LOOKUP_ROWS);
       const small = scaleLookupReply(BASE);
-      const lookups = await runs(RUNS, () => lookupRun(browser, origin, big, LOOKUP_ROWS));
-      const baseLookups = await runs(RUNS, () => lookupRun(browser, origin, small, BASE));
+      const lookups = await runs(RUNS, () => lookupRun(browser, front, big, LOOKUP_ROWS));
+      const baseLookups = await runs(RUNS, () => lookupRun(browser, front, small, BASE));
       const pick = <T>(list: T[], key: keyof T): number => median(list.map((run) => Number(run[key])));
       const base = (value: number) => ({ label: `${BASE} entries`, value });
       figures.push(
@@ -509,8 +563,8 @@ const bench: Bench = {
         },
       );
 
-      const groups = await runs(RUNS, () => groupRun(browser, origin, big));
-      const baseGroups = await runs(RUNS, () => groupRun(browser, origin, small));
+      const groups = await runs(RUNS, () => groupRun(browser, front, big));
+      const baseGroups = await runs(RUNS, () => groupRun(browser, front, small));
       figures.push(
         {
           label: `group of ${GROUP_ROWS} opened: tap to rows painted`,
@@ -521,7 +575,7 @@ const bench: Bench = {
           baseline: base(pick(baseGroups, 'opened')),
         },
         {
-          label: `group of ${GROUP_ROWS} scrolled: longest task`,
+          label: `group of ${GROUP_ROWS} flung ${FLING_PX} px a frame: longest task`,
           value: pick(groups, 'scrollLongest'),
           unit: 'ms',
           budget: 50,
@@ -529,8 +583,8 @@ const bench: Bench = {
         },
       );
 
-      const details = await runs(RUNS, () => detailRun(browser, origin, ATTACHMENTS));
-      const baseDetails = await runs(RUNS, () => detailRun(browser, origin, BASE));
+      const details = await runs(RUNS, () => detailRun(browser, front, ATTACHMENTS));
+      const baseDetails = await runs(RUNS, () => detailRun(browser, front, BASE));
       figures.push(
         {
           label: `detail of ${ATTACHMENTS} attachments: reply to painted`,
@@ -581,6 +635,7 @@ const bench: Bench = {
       return figures;
     } finally {
       await browser.close();
+      front.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
