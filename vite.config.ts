@@ -9,7 +9,13 @@ export default defineConfig(() => {
   const ipsvc = resolveIpsvc(process.env.IPSVC);
   return {
     define: { __IPSVC__: JSON.stringify(ipsvc) },
-    plugins: [cspPlugin(ipsvc), serviceWorker({ entry: 'src/offline/service-worker.ts' })],
+    plugins: [
+      cspPlugin(ipsvc),
+      serviceWorker({
+        entry: 'src/offline/service-worker.ts',
+        onDemand: ['src/platform/web/zxing-detector.ts'],
+      }),
+    ],
     build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
     server: {
       host: '127.0.0.1',

@@ -1,8 +1,9 @@
-// Runs in the benchmark's browser page: the lookup's own rendering of a reply, and the bare building of the
-// same elements with the same texts, each timed up to the next layout.
+// Runs in the benchmark's browser page: the lookup's own building of every row of a reply (what a list that
+// is scrolled all the way through ends up building), and the bare building of the same elements with the same
+// texts, each timed up to the next layout.
 import { webDates } from '../src/platform/web/dates.ts';
-import type { Group } from '../src/tracking/groups.ts';
-import { addRows, type GroupView, type ItemTargets } from '../src/tracking/lookup.ts';
+import { sortIntoGroups, type Group } from '../src/tracking/groups.ts';
+import { complaintItem, type ItemTargets } from '../src/tracking/lookup.ts';
 import { readRow, type WorkRequestRow } from '../src/tracking/work-request.ts';
 
 const LIST_IDS: Readonly<Record<Group, readonly [string, string]>> = {
@@ -10,6 +11,11 @@ const LIST_IDS: Readonly<Record<Group, readonly [string, string]>> = {
   pendingRating: ['pendRatListItemsAnon', 'cntAnon-1'],
   closed: ['compClosedListItemsAnon', 'cntAnon-3'],
 };
+
+interface GroupView {
+  readonly list: HTMLUListElement;
+  readonly badge: HTMLElement;
+}
 
 function views(): Record<Group, GroupView> {
   const view = (group: Group): GroupView => {
@@ -38,7 +44,13 @@ function render(items: readonly unknown[]): number {
     if (row !== undefined) rows.push(row);
   }
   const targets: ItemTargets = new WeakMap();
-  addRows(document, all, rows, webDates, targets);
+  const sorted = sortIntoGroups(rows);
+  for (const group of ['pendingRating', 'pending', 'closed'] as const) {
+    const fragment = document.createDocumentFragment();
+    for (const row of sorted[group]) fragment.append(complaintItem(document, row, webDates, targets));
+    all[group].list.append(fragment);
+    all[group].badge.textContent = String(sorted[group].length);
+  }
   void document.body.offsetHeight;
   return performance.now() - start;
 }

@@ -1,7 +1,9 @@
 // Builds the service worker as /sw.js and writes into it the list of the app's own static files to keep: every
-// file of the build and of the public folder but source maps and the code decoder's .wasm (large, and used
-// only with a network, which scanning needs anyway). Its version is a hash of the listed files, so any change
-// to them makes a new worker that the browser installs in place of the old one.
+// file of the build and of the public folder but source maps, in two lists. The code reader (its chunk and its
+// .wasm, some 430 KB compressed) is kept on demand, once the app has fetched it, so that a phone whose browser
+// reads codes itself never downloads it; everything else is fetched when the worker installs. Its version is a
+// hash of the listed files, so any change to them makes a new worker that the browser installs in place of
+// the old one.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,11 +11,14 @@ import type { Plugin } from 'vite';
 
 export const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__PRECACHE_MANIFEST__';
-const LEFT_OUT = [/\.map$/, /\.wasm$/, /(^|\/)\./];
+const LEFT_OUT = [/\.map$/, /(^|\/)\./];
+const ON_DEMAND_FILES = /\.wasm$/;
 
 export interface ServiceWorkerOptions {
   /** The worker's source, relative to the project root. */
   readonly entry: string;
+  /** Modules the app imports only when needed, relative to the project root: their chunks are kept on demand. */
+  readonly onDemand?: readonly string[];
 }
 
 function filesUnder(root: string, dir = ''): string[] {
@@ -56,15 +61,35 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
       for (const file of publicDir === '' ? [] : filesUnder(publicDir)) {
         if (!contents.has(file)) contents.set(file, readFileSync(path.join(publicDir, file)));
       }
-      const files = [...contents.keys()].filter((file) => !LEFT_OUT.some((rule) => rule.test(file))).sort();
+      const lazyModules = new Set((options.onDemand ?? []).map((file) => path.resolve(file)));
+      const eager = new Set<string>();
+      const reach = (fileName: string): void => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || eager.has(fileName)) return;
+        eager.add(fileName);
+        for (const imported of chunk.imports) reach(imported);
+      };
+      for (const [fileName, item] of Object.entries(bundle))
+        if (item.type === 'chunk' && item.isEntry && fileName !== WORKER_FILE) reach(fileName);
+      const onDemandChunk = (file: string): boolean => {
+        const item = bundle[file];
+        return (
+          item?.type === 'chunk' &&
+          !eager.has(file) &&
+          (item.facadeModuleId === null ? false : lazyModules.has(path.resolve(item.facadeModuleId)))
+        );
+      };
+      const kept = [...contents.keys()].filter((file) => !LEFT_OUT.some((rule) => rule.test(file))).sort();
+      const lazy = kept.filter((file) => ON_DEMAND_FILES.test(file) || onDemandChunk(file));
+      const files = kept.filter((file) => !lazy.includes(file));
       const hash = createHash('sha256');
-      for (const file of files)
+      for (const file of kept)
         hash
           .update(file)
           .update('\0')
           .update(contents.get(file) ?? '')
           .update('\0');
-      const manifest = { version: hash.digest('hex').slice(0, 16), files };
+      const manifest = { version: hash.digest('hex').slice(0, 16), files, onDemand: lazy };
       worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(manifest));
     },
   };

@@ -197,10 +197,24 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       const gap = footer.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
       if (gap < 0) faults.push(`the end of the content is ${-gap}px under the footer`);
     }
+    // What an element shows of itself: its box, cut by every ancestor that clips (a line ending in an ellipsis
+    // holds text wider than the line, none of which is on screen).
+    const shownSpan = (element: HTMLElement): { left: number; right: number } => {
+      const rect = element.getBoundingClientRect();
+      let { left, right } = rect;
+      for (let up = element.parentElement; up !== null && up !== screen; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      return { left, right };
+    };
     for (const element of screen.querySelectorAll<HTMLElement>('*')) {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const rect = element.getBoundingClientRect();
-      if (rect.width > 0 && (rect.right > window.innerWidth + 0.5 || rect.left < -0.5)) {
+      const span = rect.width > 0 ? shownSpan(element) : rect;
+      if (span.right > span.left && (span.right > window.innerWidth + 0.5 || span.left < -0.5)) {
         faults.push(`${element.tagName.toLowerCase()}#${element.id || element.className} leaves the screen`);
         break;
       }

@@ -110,3 +110,67 @@ test('the service is always asked: its replies are never kept nor answered from 
   }
   await context.setOffline(false);
 });
+
+const READER = /\/assets\/(zxing-detector-[^/]+\.js|[^/]+\.wasm)$/;
+
+/** The reader's files the page has fetched, with when each started, and when the page's load ended. */
+function readerFetches(page: Page): Promise<{ loaded: number; fetched: { path: string; at: number }[] }> {
+  return page.evaluate((pattern) => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const fetched = performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime }))
+      .filter((entry) => new RegExp(pattern).test(entry.path));
+    return { loaded: navigation?.loadEventEnd ?? 0, fetched };
+  }, READER.source);
+}
+
+test('the code reader is fetched in an idle moment after start-up, and kept for a later visit without a network', async ({
+  app: page,
+  context,
+}) => {
+  await firstVisit(page);
+  await expect
+    .poll(async () => (await readerFetches(page)).fetched.length, { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  const { loaded, fetched } = await readerFetches(page);
+  expect(loaded).toBeGreaterThan(0);
+  for (const { path, at } of fetched) expect(at, path).toBeGreaterThanOrEqual(loaded);
+
+  const kept = () =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+  await expect
+    .poll(async () => (await kept()).filter((path) => READER.test(path)).length, { timeout: 10_000 })
+    .toBe(2);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Scan Code' })).toBeVisible();
+  for (const path of (await kept()).filter((path) => READER.test(path))) {
+    expect(await reachable(page, path), path).toBe(true);
+  }
+  await context.setOffline(false);
+});
+
+test('where the browser reads codes itself the reader is never fetched', async ({ app: page }) => {
+  await page.addInitScript(() => {
+    class Detector {
+      static getSupportedFormats(): Promise<string[]> {
+        return Promise.resolve(['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13', 'ean_8']);
+      }
+      detect(): Promise<unknown[]> {
+        return Promise.resolve([]);
+      }
+    }
+    Object.assign(window, { BarcodeDetector: Detector });
+  });
+  await firstVisit(page);
+  await page.waitForTimeout(4000);
+  expect((await readerFetches(page)).fetched).toEqual([]);
+});

@@ -80,7 +80,16 @@ test.describe('scanning a label with the camera', () => {
     const expected = await resolve(origin, labels.asset);
     const tab = await openWith(labels.asset);
     const { page } = tab;
-    expect(tab.requests.filter((url) => READER.test(url))).toEqual([]);
+    // The reader is no part of the start screen's load: it is fetched, if at all, only after it.
+    const readerBeforeLoad = await page.evaluate((pattern) => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const loaded = navigation?.loadEventEnd ?? 0;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => new RegExp(pattern).test(entry.name) && (loaded === 0 || entry.startTime < loaded))
+        .map((entry) => entry.name);
+    }, READER.source);
+    expect(readerBeforeLoad).toEqual([]);
 
     await page.getByRole('button', { name: 'Scan Code' }).click();
     await expect(page.locator('#page-index')).toBeVisible();

@@ -173,3 +173,186 @@ test('the demo complaints: groups, a cancellation, an external requester and att
   expect(await popup.evaluate(() => window.opener === null)).toBe(true);
   await popup.close();
 });
+
+/** A complaint row as the service sends it, every member as text. */
+function scaleRow(i: number): Record<string, string> {
+  const blank = ['assetno', 'assetname', 'ActDateStart', 'ActDateEnd', 'CauseDescription', 'ActionTaken'];
+  return {
+    ...Object.fromEntries(blank.map((name) => [name, ''])),
+    wrno: `WR${String(i + 1).padStart(6, '0')}`,
+    dbn: 'QVHQ',
+    wrst: i % 4 === 3 ? 'Closed' : 'Open',
+    wrdt: '2024-08-30 10:15:00',
+    wono: i % 4 === 3 ? `WO${i}` : '',
+    worating: i % 4 === 3 ? '4' : '',
+    wofeed: '',
+    probdesc: `Problem number ${i + 1}`,
+    sitename: 'Quorvel Tower',
+    locationno: '',
+    locationname: '',
+    PreventionTaken: '',
+    extDb: 'QVHQ',
+    extRqName: '',
+    extRqEmail: '',
+    extRqPhone: '',
+    extRqIc: '',
+    extRqDept: '',
+    cancelreason: '',
+    canceldate: '',
+    cancelby: '',
+  };
+}
+
+test('a lookup of 20,000 complaints: badges at once, a window of rows, every row reachable by scrolling and by keyboard', async ({
+  app: page,
+}) => {
+  const items = Array.from({ length: 20_000 }, (_, i) => scaleRow(i));
+  await page.route(/method=semakWithEmail/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ items }) }),
+  );
+  const detailsAsked: string[] = [];
+  await page.route(/method=semakWR(&|$)/, (route) => {
+    detailsAsked.push(new URL(route.request().url()).searchParams.get('wrno') ?? '');
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{"items":[]}' });
+  });
+  await lookUp(page, 'scale@example.com');
+  await expect(page.locator('#cntAnon-2')).toHaveText('15000');
+  await expect(page.locator('#cntAnon-3')).toHaveText('5000');
+  // Closed groups hold no rows at all.
+  expect(await page.locator('#page-check li').count()).toBe(0);
+
+  await openGroup(page, 'Pending Complaint');
+  const rows = page.locator('#pendCompListItemsAnon > li');
+  await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '15000');
+  expect(await rows.count()).toBeLessThan(40);
+  expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(2000);
+  await noAxeViolations(page);
+
+  // Scrolled to its end, the list shows its last rows, and a tap opens the one tapped.
+  await page.evaluate(() => {
+    const list = document.getElementById('pendCompListItemsAnon')!;
+    window.scrollTo(0, list.getBoundingClientRect().bottom + window.scrollY - window.innerHeight);
+  });
+  const last = page.locator('#pendCompListItemsAnon > li[aria-posinset="15000"]');
+  await expect(last).toBeInViewport();
+  await expect(last).toContainText('WR019999');
+  expect(await rows.count()).toBeLessThan(40);
+  await last.locator('.list-item').click();
+  await expect.poll(() => detailsAsked).toEqual(['WR019999']);
+  await page.locator('#dialog-ok').click();
+
+  // From the keyboard: Home and End, arrows and Tab walk every row, built as the focus reaches it.
+  await page.locator('#pendCompListItemsAnon .list-item').first().focus();
+  await page.keyboard.press('Home');
+  await expect(page.locator('#pendCompListItemsAnon > li[aria-posinset="1"] .list-item')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Tab');
+  const third = page.locator('#pendCompListItemsAnon > li[aria-posinset="3"] .list-item');
+  await expect(third).toBeFocused();
+  await expect(third).toBeInViewport();
+  await page.keyboard.press('End');
+  await expect(last.locator('.list-item')).toBeFocused();
+  await expect(last).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => detailsAsked).toEqual(['WR019999', 'WR019999']);
+});
+
+/** A picture of one pixel. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('a detail with 500 attachments fetches only the thumbnails near the screen, and any one still opens outside', async ({
+  app: page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? '').origin;
+  const attachment = Array.from({ length: 500 }, (_, i) => ({
+    up_cat: 'wr',
+    up_file: `photo-${i + 1}.jpg`,
+    uplink: `${origin}/files/`,
+    up_txt: `Photo ${i + 1}`,
+    up_date: '2024-08-30 10:16:00',
+    up_size: '120',
+  }));
+  await page.route(/method=semakWithEmail/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ items: [scaleRow(0)] }),
+    }),
+  );
+  await page.route(/method=semakWR(&|$)/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ items: [scaleRow(0)], attachment }),
+    }),
+  );
+  const thumbnails: string[] = [];
+  await page.route(/\/files\/wr\/photo-/, (route) => {
+    thumbnails.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL });
+  });
+  await lookUp(page, 'scale@example.com');
+  await openGroup(page, 'Pending Complaint');
+  await page.locator('#pendCompListItemsAnon .list-item').first().click();
+  await expect(page.locator('#page-wrdet')).toBeVisible();
+  await expect(page.locator('#attachmentList > li')).toHaveCount(500);
+  expect(thumbnails).toEqual([]);
+
+  await page.getByRole('tab', { name: 'Attachment' }).click();
+  await expect.poll(() => thumbnails.length).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  expect(thumbnails.length).toBeLessThan(100);
+  await keepScreenshot(page, 'detail-500-attachments');
+
+  const far = page.locator('#attachmentList .list-item', { hasText: 'Photo 400' });
+  await far.scrollIntoViewIfNeeded();
+  await expect.poll(() => thumbnails).toContain('/files/wr/photo-400.jpg');
+  const [popup] = await Promise.all([page.waitForEvent('popup'), far.click()]);
+  expect(new URL(popup.url()).pathname).toBe('/files/wr/photo-400.jpg');
+  await popup.close();
+});
+
+for (const size of [
+  { width: 360, height: 740 },
+  { width: 320, height: 640 },
+]) {
+  test(`at ${size.width} wide a rating stays whole on its status line, and a tapped group header keeps no highlight`, async ({
+    app: page,
+  }) => {
+    await page.setViewportSize(size);
+    await lookUp(page, 'demo@example.com');
+    const header = page.locator('#grp-closed > summary');
+    const untapped = await header.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await header.tap();
+    await expect(page.locator('#grp-closed')).toHaveAttribute('open', '');
+    await page.waitForTimeout(300);
+    const look = await header.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        background: style.backgroundColor,
+        highlight: style.getPropertyValue('-webkit-tap-highlight-color'),
+        outline: style.outlineStyle,
+      };
+    });
+    expect(look).toEqual({ background: untapped, highlight: 'rgba(0, 0, 0, 0)', outline: 'none' });
+
+    const rated = page.locator('#compClosedListItemsAnon .list-item', { hasText: 'Rating: 4' });
+    const place = await rated.evaluate((item) => {
+      const box = (selector: string) => item.querySelector(selector)!.getBoundingClientRect();
+      const rating = box('.status .rating');
+      const status = box('.status > strong');
+      return {
+        sameLine: Math.abs(rating.top - status.top) < 2,
+        whole: rating.right <= item.getBoundingClientRect().right + 0.5,
+        oneLine: rating.height < 30,
+      };
+    });
+    expect(place).toEqual({ sameLine: true, whole: true, oneLine: true });
+    await keepScreenshot(page, `check-rating-${size.width}`);
+  });
+}

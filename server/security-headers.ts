@@ -5,7 +5,7 @@
 /**
  * The Content-Security-Policy of the app's pages. Scripts, styles and everything else come only from the
  * app's own origin; connections go to it and to the build's service address (`ipsvc`, empty for the
- * service path on the app's own origin). `'wasm-unsafe-eval'` is there for the code decoder's WebAssembly
+ * service path on the app's own origin), and so do images (the attachments' thumbnails). `'wasm-unsafe-eval'` is there for the code decoder's WebAssembly
  * and allows no JavaScript eval. Trusted Types: markup and script URLs from strings pass only the page's
  * one `default` policy (src/platform/web/trusted-types.ts).
  */
@@ -15,7 +15,8 @@ export function contentSecurityPolicy(ipsvc = ''): string {
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
     ['style-src', "'self'"],
-    ['img-src', "'self'", 'blob:'],
+    // Attachment thumbnails come from the service's file store.
+    ['img-src', "'self'", 'blob:', ...(service === '' ? [] : [service])],
     ['media-src', "'self'", 'blob:'],
     ['connect-src', "'self'", ...(service === '' ? [] : [service])],
     ['object-src', "'none'"],

@@ -32,6 +32,22 @@ describe('which requests the service worker answers from its cache', () => {
     );
   });
 
+  it('answers an on-demand file from the cache, filled from the network on a miss', () => {
+    const onDemand = new Set([`${SCOPE}assets/reader.wasm`]);
+    expect(answerFor(get(`${SCOPE}assets/reader.wasm`), SCOPE, precached, onDemand)).toEqual({
+      from: 'cache',
+      key: `${SCOPE}assets/reader.wasm`,
+      fill: true,
+    });
+    expect(answerFor(get(`${SCOPE}assets/reader.wasm?v=1`), SCOPE, precached, onDemand)).toEqual({
+      from: 'network',
+    });
+    expect(answerFor(get(`${SCOPE}assets/index-abc.js`), SCOPE, precached, onDemand)).toEqual({
+      from: 'cache',
+      key: `${SCOPE}assets/index-abc.js`,
+    });
+  });
+
   it('never answers a service path, even one a build wrongly lists', () => {
     const listed = new Set(
       precacheUrls({ version: 'v1', files: ['api/service', 'labels', 'files/a/b.jpg'] }, SCOPE),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { attachment, closedUnrated, row, type Row } from './work-requests.ts';
 
 type Started = ReturnType<typeof startApp>;
@@ -13,6 +13,7 @@ const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
 async function tapped(listed: Row = row({ wrno: 'WR-7', dbn: 'DB-LIST' })): Promise<Started> {
   const t = startApp();
   byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+  openGroups();
   t.app.checkComplaint();
   t.http.next('semakWithEmail').reply({ items: [listed] });
   await settle();
@@ -350,6 +351,33 @@ describe('attachments', () => {
     ]);
     expect(shown('btn-Feed')).toBe(false);
     expect(shown('d-worating')).toBe(true);
+  });
+
+  it('shows a lazily loaded thumbnail of each picture, and a file mark for anything else', async () => {
+    const t = await opened({
+      items: [closedUnrated()],
+      attachment: [
+        ...FILES.slice(0, 2),
+        attachment({ up_file: 'x.png', uplink: 'javascript:alert(1)//' }),
+        attachment({ up_file: 'broken.JPG' }),
+      ],
+    });
+    const thumbs = Array.from(byId('attachmentList').children, (item) =>
+      item.querySelector('.attachment-thumb'),
+    );
+    expect(thumbs.map((thumb) => thumb?.tagName)).toEqual(['SPAN', 'IMG', 'SPAN', 'IMG']);
+    const photo = thumbs[1] as HTMLImageElement;
+    expect([photo.getAttribute('src'), photo.loading, photo.alt]).toEqual([
+      'https://svc.example.test/files/wr/photo-1.jpg',
+      'lazy',
+      '',
+    ]);
+    // A picture that cannot be loaded leaves the mark in its place; the item still opens its link.
+    thumbs[3]!.dispatchEvent(new Event('error'));
+    const broken = byId('attachmentList').children[3]!;
+    expect(broken.querySelector('img')).toBeNull();
+    broken.querySelector('button')!.click();
+    expect(t.browser.opened).toEqual(['https://svc.example.test/files/wr/broken.JPG']);
   });
 
   it('a reply without an attachment list empties the list', async () => {

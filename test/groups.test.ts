@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inGroup, sortIntoGroups, type Group } from '../src/tracking/groups.ts';
-import { ratingNumber } from '../src/tracking/work-request.ts';
+import { ratingNumber, readGroupFields } from '../src/tracking/work-request.ts';
 
 type Case = [wrst: string, wono: string, worating: unknown, groups: Group[]];
 
@@ -43,6 +43,24 @@ describe('the lookup groups', () => {
     expect(numbers('pendingRating')).toEqual(['a', 'd']);
     expect(numbers('pending')).toEqual(['b', 'e']);
     expect(numbers('closed')).toEqual(['a', 'c', 'd']);
+  });
+
+  it('sorts raw reply entries through their deciding members; an entry that is no record stands nowhere', () => {
+    const entries: unknown[] = [
+      { wrno: 'a', wrst: 'Closed', wono: 'W', worating: '' },
+      null,
+      'Closed',
+      ['Closed'],
+      { wrno: 'b', wrst: 7 },
+      { wrno: 'c', wrst: 'Cancel', wono: 9, worating: 0 },
+    ];
+    const sorted = sortIntoGroups(entries, readGroupFields);
+    const numbers = (group: Group) => sorted[group].map((entry) => (entry as { wrno: string }).wrno);
+    expect([numbers('pendingRating'), numbers('pending'), numbers('closed')]).toEqual([
+      ['a'],
+      ['b'],
+      ['a', 'c'],
+    ]);
   });
 });
 

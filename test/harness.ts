@@ -29,6 +29,11 @@ export function startApp(settings: Settings = TEST_SETTINGS, startFragment = '')
   return { app, doc, ...fakes };
 }
 
+/** Opens the check screen's three groups, as a user would before reading or tapping their complaints. */
+export function openGroups(): void {
+  for (const group of document.querySelectorAll<HTMLDetailsElement>('details.group')) group.open = true;
+}
+
 /** Lets every promise callback that is ready run. */
 export async function settle(): Promise<void> {
   // The fakes settle through promises alone, so draining the microtask queue is enough.

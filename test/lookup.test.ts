@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { row } from './work-requests.ts';
 
 const LISTS = {
@@ -27,6 +27,7 @@ function badges(): { pending: string; rating: string; closed: string } {
 function checkScreen(email = ' aina+fm@example.com\u00a0') {
   const t = startApp();
   byId<HTMLInputElement>('checkEmail').value = email;
+  openGroups();
   t.app.checkComplaint();
   return t;
 }
@@ -156,17 +157,32 @@ describe('looking up complaints by e-mail', () => {
     );
   });
 
-  it('two lookups whose replies cross end with the rows of both and the badges of the last', async () => {
+  it('two lookups whose replies cross show what the latest lookup returned, once, counted by the badges', async () => {
     const t = checkScreen();
     byId('btn-check').click();
     const [first, second] = t.http.sent('semakWithEmail');
-    second!.reply({ items: [row({ wrno: 'WR-B1' }), row({ wrno: 'WR-B2' })] });
+    second!.reply({ items: [row({ wrno: 'WR-B1' }), row({ wrno: 'WR-B2', wrst: 'Closed' })] });
     await settle();
-    first!.reply({ items: [row({ wrno: 'WR-A1' }), row({ wrno: 'WR-A2', wrst: 'Closed' })] });
+    // The first lookup's answer, held back until now, is of an address the user has since looked up again.
+    first!.reply({ items: [row({ wrno: 'WR-B1' }), row({ wrno: 'WR-B2', wrst: 'Closed' })] });
     await settle();
-    expect(itemTexts(LISTS.pending)).toEqual(['WR-B1', 'WR-B2', 'WR-A1']);
-    expect(itemTexts(LISTS.closed)).toEqual(['WR-A2']);
+    expect(itemTexts(LISTS.pending)).toEqual(['WR-B1']);
+    expect(itemTexts(LISTS.closed)).toEqual(['WR-B2']);
     expect(badges()).toEqual({ pending: '1', rating: '0', closed: '1' });
+    expect(t.busy.shown).toBe(false);
+  });
+
+  it('an earlier lookup that fails after the latest has answered leaves the latest answer listed', async () => {
+    const t = checkScreen();
+    byId('btn-check').click();
+    const [first, second] = t.http.sent('semakWithEmail');
+    second!.reply({ items: [row({ wrno: 'WR-B1' })] });
+    await settle();
+    first!.fail('timed out');
+    await settle();
+    expect(itemTexts(LISTS.pending)).toEqual(['WR-B1']);
+    expect(itemTexts(LISTS.closed)).toEqual([]);
+    expect(badges()).toEqual({ pending: '1', rating: '0', closed: '0' });
   });
 
   it('a tap opens the complaint with its number and database; an item without a number does nothing', async () => {
@@ -186,5 +202,60 @@ describe('looking up complaints by e-mail', () => {
     t.linkLock.lock();
     opens!.querySelector('button')!.click();
     expect(t.http.sent('semakWR')).toHaveLength(1);
+  });
+});
+
+describe('a long lookup', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      row({ wrno: `WR-${i + 1}`, wrst: i % 4 === 3 ? 'Cancelled' : 'Open' }),
+    );
+  const group = (id: string) => byId<HTMLDetailsElement>(id);
+
+  it('sets the badges at once and builds the rows of a group only while it is open, a window of them', async () => {
+    const t = checkScreen();
+    for (const id of ['grp-pending', 'grp-rating', 'grp-closed']) group(id).open = false;
+    t.http.next('semakWithEmail').reply({ items: many(20_000) });
+    await settle();
+    expect(badges()).toEqual({ pending: '15000', rating: '0', closed: '5000' });
+    expect(byId(LISTS.pending).children).toHaveLength(0);
+
+    group('grp-pending').open = true;
+    const rows = Array.from(byId(LISTS.pending).children);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(40);
+    expect(itemTexts(LISTS.pending).slice(0, 2)).toEqual(['WR-1', 'WR-2']);
+    expect(byId(LISTS.pending).getAttribute('role')).toBe('list');
+    expect(rows.map((item) => item.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(new Set(rows.map((item) => item.getAttribute('aria-setsize')))).toEqual(new Set(['15000']));
+
+    group('grp-pending').open = false;
+    expect(byId(LISTS.pending).children).toHaveLength(0);
+  });
+
+  it('reaches any row from the keyboard, and a tap on it opens that complaint', async () => {
+    const t = checkScreen();
+    t.http.next('semakWithEmail').reply({ items: many(20_000) });
+    await settle();
+    const first = byId(LISTS.pending).querySelector('button')!;
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    const last = document.activeElement as HTMLElement;
+    expect(last.closest('li')?.getAttribute('aria-posinset')).toBe('15000');
+    expect(last.querySelector('.item-title')?.textContent).toBe('WR-19999');
+    last.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    const before = document.activeElement as HTMLElement;
+    expect(before.querySelector('.item-title')?.textContent).toBe('WR-19998');
+    // Tab walks on through rows not yet built, and leaves the list at its end.
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    before.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    const end = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(false);
+
+    (document.activeElement as HTMLElement).click();
+    expect(t.http.next('semakWR').query).toContain('wrno=WR-19999');
+    expect(byId(LISTS.pending).children.length).toBeLessThan(40);
   });
 });

@@ -9,7 +9,7 @@ import type { Timers } from '../src/platform/timers.ts';
 import { addPhoto, fillTexts, input, startAppWith, thumbnails } from './complaint-form.ts';
 import type { FakeRequest } from './fakes/http.ts';
 import type { FakeUpload } from './fakes/uploader.ts';
-import { byId, settle } from './harness.ts';
+import { byId, settle, openGroups } from './harness.ts';
 import { expectSound } from './invariants.ts';
 import { attachment, closedUnrated, row } from './work-requests.ts';
 
@@ -199,7 +199,7 @@ describe('replies that cross', { timeout: 120_000 }, () => {
     );
   });
 
-  it('two lookups: the rows of every reply handled after the last send, the badges of the last', async () => {
+  it('two lookups: the lists and badges show what the latest lookup returned, whatever order the replies take', async () => {
     const reply = {
       first: { items: [row({ wrno: 'P-1' }), closedUnrated({ wrno: 'R-1' })] },
       second: { items: [closedUnrated({ wrno: 'C-2', worating: 4 })] },
@@ -216,11 +216,12 @@ describe('replies that cross', { timeout: 120_000 }, () => {
         });
         const email = input('checkEmail');
         email.value = 'one@example.com';
+        openGroups();
         t.app.checkComplaint();
-        events.push('send');
+        events.push('send first');
         userMove(s, 'second lookup', () => {
           email.value = 'two@example.com';
-          events.push('send');
+          events.push('send second');
           t.app.lookup.getEmailComplaints();
         });
         await quiesce(s);
@@ -229,16 +230,23 @@ describe('replies that cross', { timeout: 120_000 }, () => {
         const expected = { pendCompListItemsAnon: [] as string[], pendRatListItemsAnon: [] as string[] };
         const closed: string[] = [];
         let badges = ['0', '0', '0'];
+        let latest = '';
         for (const event of events) {
-          if (event === 'send') {
+          const [what, which] = event.split(' ');
+          if (what === 'send') {
+            latest = which ?? '';
             expected.pendCompListItemsAnon = [];
             expected.pendRatListItemsAnon = [];
             closed.length = 0;
-          } else if (event.startsWith('fail')) {
+            continue;
+          }
+          // The answer of a lookup that a later one has replaced changes nothing.
+          if (which !== latest) continue;
+          if (what === 'fail') {
             for (const list of [expected.pendCompListItemsAnon, expected.pendRatListItemsAnon, closed])
               list.push('no data available!');
             badges = ['0', '0', '0'];
-          } else if (event === 'reply first') {
+          } else if (which === 'first') {
             expected.pendRatListItemsAnon.push('R-1');
             expected.pendCompListItemsAnon.push('P-1');
             closed.push('R-1');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { closedUnrated } from './work-requests.ts';
 
 const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
@@ -9,6 +9,7 @@ const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
 async function rating() {
   const t = startApp();
   byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+  openGroups();
   t.app.checkComplaint();
   const listed = closedUnrated({ wrno: 'WR-7', dbn: 'DB-LIST', extDb: 'DB-EXT', wono: 'WO 7/A' });
   t.http.next('semakWithEmail').reply({ items: [listed] });

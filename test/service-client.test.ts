@@ -115,6 +115,23 @@ describe('service client', () => {
     expect(busy.shown).toBe(false);
   });
 
+  it.each([
+    ['decoded by the HTTP client', { ok: true, value: { items: ['decoded'] } } as const, 'reply'],
+    ['found not to be JSON by the HTTP client', { ok: false } as const, 'not-json'],
+  ])('takes a body %s as the client found it', async (_name, json, outcome) => {
+    const onReply = vi.fn<(reply: unknown) => void>();
+    const onFailure = vi.fn<(failure: ServiceFailure) => void>();
+    const http = { get: () => Promise.resolve({ status: 200, body: '{"items":["as text"]}', json }) };
+    const service = createServiceClient(
+      { http, busy: new FakeBusy(), log: new FakeLog() },
+      { ipsvc: IPSVC, version: '1.0.5 30/08/2024' },
+    );
+    service.send(methodRequest('semakWithEmail', [], shared), onReply, onFailure);
+    await settle();
+    if (outcome === 'reply') expect(onReply).toHaveBeenCalledWith({ items: ['decoded'] });
+    else expect(onFailure.mock.calls[0]?.[0].reason).toBe('not-json');
+  });
+
   it('sends two equal requests twice and handles both replies', async () => {
     const { http, service, onReply } = client();
     service.send(methodRequest('premise', [], shared), onReply, vi.fn());

@@ -31,23 +31,29 @@ function filesUnder(dir: string, prefix = ''): string[] {
   );
 }
 
-function precacheOf(outDir: string): { version: string; files: string[] } {
+function precacheOf(outDir: string): { version: string; files: string[]; onDemand: string[] } {
   const code = readFileSync(path.join(outDir, WORKER_FILE), 'utf8');
-  const found = /\{"version":"[0-9a-f]+","files":\[[^\]]*\]\}/.exec(code);
+  const found = /\{"version":"[0-9a-f]+","files":\[[^\]]*\],"onDemand":\[[^\]]*\]\}/.exec(code);
   if (found === null) throw new Error('no precache list in the worker');
-  return JSON.parse(found[0]) as { version: string; files: string[] };
+  return JSON.parse(found[0]) as { version: string; files: string[]; onDemand: string[] };
 }
 
 describe('the service worker build', () => {
-  it('lists every file of the build and the public folder but itself, and imports nothing', async () => {
+  it('lists every file of the build and the public folder but itself, the reader on demand, and imports nothing', async () => {
     const publicDir = path.join(work, 'public-a');
     cpSync(path.join(root, 'public'), publicDir, { recursive: true });
     writeFileSync(path.join(publicDir, 'decoder.wasm'), 'large');
     const outDir = await buildApp('a', publicDir);
 
-    const { files } = precacheOf(outDir);
-    const expected = filesUnder(outDir).filter((file) => file !== WORKER_FILE && !file.endsWith('.wasm'));
-    expect(files).toEqual(expected.sort());
+    const { files, onDemand } = precacheOf(outDir);
+    const reader = (file: string) =>
+      file.endsWith('.wasm') || /^assets\/zxing-detector-[^/]+\.js$/.test(file);
+    const all = filesUnder(outDir).filter((file) => file !== WORKER_FILE);
+    expect(files).toEqual(all.filter((file) => !reader(file)).sort());
+    // The reader, its chunk and every .wasm, is kept only once fetched: never part of the install.
+    expect(onDemand).toEqual(all.filter(reader).sort());
+    expect(onDemand).toEqual(expect.arrayContaining(['decoder.wasm']));
+    expect(onDemand.filter((file) => file.endsWith('.js'))).toHaveLength(1);
     expect(files).toEqual(
       expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png', 'apple-touch-icon.png']),
     );

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { oddRecord, oddReply, oddValue, wire } from './arbitrary-replies.ts';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { appPool, drain, expectSound, RUNS } from './invariants.ts';
 import { attachment, closedUnrated } from './work-requests.ts';
 
@@ -46,6 +46,7 @@ describe('odd replies to the tracking methods', { timeout: 120_000 }, () => {
       fc.asyncProperty(oddReply(ROW_MEMBERS), (reply) =>
         run(async (t) => {
           byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+          openGroups();
           t.app.checkComplaint();
           t.http.next('semakWithEmail').replyText(wire(reply));
           await check(t);

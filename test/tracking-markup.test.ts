@@ -2,7 +2,7 @@
 // Whatever the service puts in a complaint, the check and detail screens show it as text: no element or
 // attribute of it reaches the page, its direction controls stay inside it, and its links open nothing.
 import { describe, expect, it } from 'vitest';
-import { byId, settle, startApp } from './harness.ts';
+import { byId, settle, startApp, openGroups } from './harness.ts';
 import { attachment, row } from './work-requests.ts';
 
 const HOSTILE =
@@ -30,6 +30,7 @@ describe('server text on the tracking screens', () => {
   it('is rendered without a single element or attribute from it', async () => {
     const t = startApp();
     byId<HTMLInputElement>('checkEmail').value = 'aina@example.com';
+    openGroups();
     t.app.checkComplaint();
     // A closed row with a work order and a rating, so that every line of an item is drawn.
     const complaint = { ...hostile(row()), wrst: 'Closed', wono: HOSTILE, worating: '3', wrno: HOSTILE };
@@ -54,7 +55,10 @@ describe('server text on the tracking screens', () => {
 
     for (const id of ['page-check', 'page-wrdet']) {
       const screen = byId(id);
-      expect(screen.querySelectorAll('img, script, a, [onerror], [src], [href]:not(use)')).toHaveLength(0);
+      // The only pictures are the app's own attachment thumbnails.
+      expect(
+        screen.querySelectorAll('img:not(.attachment-thumb), script, a, [onerror], [href]:not(use)'),
+      ).toHaveLength(0);
       expect(screen.textContent).toContain(HOSTILE);
     }
     // The lists hold only the app's own items, with the app's own attributes.
@@ -66,7 +70,16 @@ describe('server text on the tracking screens', () => {
     ];
     const shapes = new Set(lists.flatMap((id) => snapshot(byId(id))));
     expect(shapes).toEqual(
-      new Set(['LI', 'BUTTON class type data-link', 'SPAN class', 'STRONG', 'STRONG class', 'BDI']),
+      new Set([
+        'LI',
+        'LI class aria-setsize aria-posinset style',
+        'BUTTON class type data-link',
+        'SPAN class',
+        'SPAN class aria-hidden',
+        'STRONG',
+        'STRONG class',
+        'BDI',
+      ]),
     );
     // Where a value of the service shares a line with the app's own text, it is isolated from that text.
     for (const id of lists) {

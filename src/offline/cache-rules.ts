@@ -16,10 +16,20 @@ export interface RequestFacts {
 export interface PrecacheManifest {
   /** Changes whenever any listed file changes; it names the cache. */
   readonly version: string;
+  /** Fetched when the worker installs. */
   readonly files: readonly string[];
+  /** Kept once the app has fetched them (the code reader), or once the app asks the worker to keep them. */
+  readonly onDemand?: readonly string[];
 }
 
-export type Answer = { readonly from: 'network' } | { readonly from: 'cache'; readonly key: string };
+/**
+ * From the cache; `fill`: on a miss, from the network, and the answer kept for next time.
+ */
+export type Answer =
+  { readonly from: 'network' } | { readonly from: 'cache'; readonly key: string; readonly fill?: true };
+
+/** The message with which the app asks the worker to keep its on-demand files now. */
+export const KEEP_ON_DEMAND = 'keep-on-demand';
 
 const NETWORK: Answer = { from: 'network' };
 
@@ -37,11 +47,22 @@ export function precacheUrls(manifest: PrecacheManifest, scope: string): string[
   return manifest.files.map((file) => new URL(file, scope).href);
 }
 
+/** The absolute URLs of the on-demand list. */
+export function onDemandUrls(manifest: PrecacheManifest, scope: string): string[] {
+  return (manifest.onDemand ?? []).map((file) => new URL(file, scope).href);
+}
+
 /**
  * The cache entry that answers a request, or the network. A page load of the scope's root (any query) is
- * answered with the cached page; a listed file, asked for exactly, with its cached copy.
+ * answered with the cached page; a listed file, asked for exactly, with its cached copy; an on-demand file
+ * with its cached copy once there is one.
  */
-export function answerFor(request: RequestFacts, scope: string, precached: ReadonlySet<string>): Answer {
+export function answerFor(
+  request: RequestFacts,
+  scope: string,
+  precached: ReadonlySet<string>,
+  onDemand: ReadonlySet<string> = new Set(),
+): Answer {
   if (request.method !== 'GET' || request.ranged) return NETWORK;
   let url: URL;
   let root: URL;
@@ -61,6 +82,8 @@ export function answerFor(request: RequestFacts, scope: string, precached: Reado
     return isRoot && precached.has(page) ? { from: 'cache', key: page } : NETWORK;
   }
   const exact = `${url.origin}${url.pathname}`;
-  if (url.search !== '' || !precached.has(exact)) return NETWORK;
-  return { from: 'cache', key: exact };
+  if (url.search !== '') return NETWORK;
+  if (precached.has(exact)) return { from: 'cache', key: exact };
+  if (onDemand.has(exact)) return { from: 'cache', key: exact, fill: true };
+  return NETWORK;
 }

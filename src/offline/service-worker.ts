@@ -1,6 +1,14 @@
 // The service worker: keeps the app's own static files so that the app opens without a network, and leaves
 // every other request to the network untouched. Built as /sw.js; the build writes the precache list in.
-import { answerFor, CACHE_PREFIX, cacheName, precacheUrls, type PrecacheManifest } from './cache-rules.ts';
+import {
+  answerFor,
+  CACHE_PREFIX,
+  cacheName,
+  KEEP_ON_DEMAND,
+  onDemandUrls,
+  precacheUrls,
+  type PrecacheManifest,
+} from './cache-rules.ts';
 
 /** Written in by the build (build/service-worker-plugin.ts). */
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
@@ -13,11 +21,15 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -26,6 +38,20 @@ const scope = worker.registration.scope;
 const name = cacheName(manifest);
 const urls = precacheUrls(manifest, scope);
 const precached = new Set(urls);
+const onDemand = new Set(onDemandUrls(manifest, scope));
+
+/** A copy of an on-demand file from the network, kept when it came whole. */
+async function fetchAndKeep(request: Request | string, key: string): Promise<Response> {
+  const response = await fetch(request);
+  if (response.ok && response.status === 200) {
+    const copy = response.clone();
+    await caches
+      .open(name)
+      .then((cache) => cache.put(key, copy))
+      .catch(() => undefined);
+  }
+  return response;
+}
 
 worker.addEventListener('install', (event) => {
   // Fetched past the HTTP cache, so that the copies are those of this build. One missing file fails the
@@ -63,6 +89,23 @@ worker.addEventListener('fetch', (event) => {
     caches
       .open(name)
       .then((cache) => cache.match(answer.key))
-      .then((cached) => cached ?? fetch(request)),
+      .then(
+        (cached) => cached ?? (answer.fill === true ? fetchAndKeep(request, answer.key) : fetch(request)),
+      ),
+  );
+});
+
+// The app fetched the reader before this worker controlled it: keep a copy now, which the browser's own cache
+// mostly answers without the network.
+worker.addEventListener('message', (event) => {
+  if (event.data !== KEEP_ON_DEMAND) return;
+  event.waitUntil(
+    caches.open(name).then((cache) =>
+      Promise.all(
+        [...onDemand].map(async (url) => {
+          if ((await cache.match(url)) === undefined) await fetchAndKeep(url, url).catch(() => undefined);
+        }),
+      ),
+    ),
   );
 });

@@ -3,6 +3,11 @@ export interface HttpResponse {
   readonly status: number;
   /** The body read as text, whatever content type the server declared. */
   readonly body: string;
+  /**
+   * The body decoded as JSON, where the client has decoded it already (`ok: false`: it is not JSON). A client
+   * that leaves it out leaves the decoding to its caller.
+   */
+  readonly json?: { readonly ok: true; readonly value: unknown } | { readonly ok: false };
 }
 
 /**

@@ -69,13 +69,19 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
             );
             return;
           }
-          let reply: unknown;
-          try {
-            reply = JSON.parse(response.body);
-          } catch {
+          let decoded = response.json;
+          if (decoded === undefined) {
+            try {
+              decoded = { ok: true, value: JSON.parse(response.body) as unknown };
+            } catch {
+              decoded = { ok: false };
+            }
+          }
+          if (!decoded.ok) {
             finish(() => onFailure({ reason: 'not-json', text: `${request.method}: reply is not JSON` }));
             return;
           }
+          const reply = decoded.value;
           finish(() => onReply(reply));
         },
         (error: unknown) => {

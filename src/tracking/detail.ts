@@ -40,6 +40,20 @@ export function categoryLabel(category: string): string {
   return Object.hasOwn(CATEGORY_LABELS, category) ? (CATEGORY_LABELS[category] ?? '') : '';
 }
 
+/** File names the attachment list shows a thumbnail of: the pictures a browser draws. */
+const PICTURE = /\.(?:jpe?g|png|gif|webp|avif|bmp)$/i;
+
+/** The link as a thumbnail's address: only a web link to a picture, never a `javascript:` or `data:` one. */
+export function thumbnailUrl(link: string, file: string): string | undefined {
+  if (!PICTURE.test(file)) return undefined;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Attachment {
   /** The category's label and the attachment's own title, which make its title. */
   readonly label: string;
@@ -47,18 +61,22 @@ interface Attachment {
   readonly date: string;
   readonly size: string;
   readonly link: string;
+  readonly thumbnail: string | undefined;
   readonly category: string;
 }
 
 function readAttachment(value: unknown): Attachment | undefined {
   if (asObject(value) === undefined) return undefined;
   const category = memberText(value, 'up_cat');
+  const file = memberText(value, 'up_file');
+  const link = `${memberText(value, 'uplink')}${category}/${file}`;
   return {
     label: categoryLabel(category),
     text: memberText(value, 'up_txt'),
     date: memberText(value, 'up_date'),
     size: memberText(value, 'up_size'),
-    link: `${memberText(value, 'uplink')}${category}/${memberText(value, 'up_file')}`,
+    link,
+    thumbnail: thumbnailUrl(link, file),
     category,
   };
 }
@@ -198,6 +216,26 @@ export function createDetail(ctx: AppContext): Detail {
     }
   }
 
+  /**
+   * The picture of an attachment, fetched only as it nears the screen (a list of hundreds fetches the few in
+   * view); a file that is no picture, or one that fails to load, shows a plain file mark in its place.
+   */
+  function thumbnail(url: string | undefined): HTMLElement {
+    const mark = el(doc, 'span', { className: 'attachment-thumb attachment-file' });
+    mark.setAttribute('aria-hidden', 'true');
+    if (url === undefined) return mark;
+    const image = el(doc, 'img', { className: 'attachment-thumb' });
+    image.alt = '';
+    image.width = 48;
+    image.height = 48;
+    image.loading = 'lazy';
+    image.decoding = 'async';
+    image.referrerPolicy = 'no-referrer';
+    image.addEventListener('error', () => image.replaceWith(mark), { once: true });
+    image.src = url;
+    return image;
+  }
+
   function attachmentItem(attachment: Attachment): HTMLLIElement {
     const button = el(
       doc,
@@ -215,6 +253,7 @@ export function createDetail(ctx: AppContext): Detail {
     );
     button.type = 'button';
     button.setAttribute('data-link', '');
+    button.prepend(thumbnail(attachment.thumbnail));
     links.set(button, attachment.link);
     return el(doc, 'li', {}, button);
   }

@@ -7,7 +7,7 @@ export type Group = 'pendingRating' | 'pending' | 'closed';
 /** The groups in the order their lists are filled, one pass each. */
 export const FILL_ORDER: readonly Group[] = ['pendingRating', 'pending', 'closed'];
 
-type GroupFields = Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>;
+export type GroupFields = Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>;
 
 export function ratingBelowOne(worating: unknown): boolean {
   const value = ratingNumber(worating);
@@ -30,11 +30,19 @@ export function inGroup(group: Group, row: GroupFields): boolean {
   }
 }
 
-/** The rows of each group, in the order of the reply. */
-export function sortIntoGroups<T extends GroupFields>(rows: readonly T[]): Record<Group, T[]> {
+/**
+ * The rows of each group, in the order of the reply. `fields` reads a row's three deciding members; a row it
+ * gives none for stands in no group. One pass over the rows gives what a pass per group would.
+ */
+export function sortIntoGroups<T>(
+  rows: readonly T[],
+  fields: (row: T) => GroupFields | undefined = (row) => row as GroupFields,
+): Record<Group, T[]> {
   const sorted: Record<Group, T[]> = { pendingRating: [], pending: [], closed: [] };
-  for (const group of FILL_ORDER) {
-    for (const row of rows) if (inGroup(group, row)) sorted[group].push(row);
+  for (const row of rows) {
+    const read = fields(row);
+    if (read === undefined) continue;
+    for (const group of FILL_ORDER) if (inGroup(group, read)) sorted[group].push(row);
   }
   return sorted;
 }

@@ -4,8 +4,9 @@ import { trimmed } from '../app/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
-import { FILL_ORDER, ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
-import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
+import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
+import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
+import { createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {
   checkComplaint(): void;
@@ -25,10 +26,16 @@ const GROUP_TITLES: Readonly<Record<Group, string>> = {
 };
 const SCREEN_ORDER: readonly Group[] = ['pending', 'pendingRating', 'closed'];
 
-export interface GroupView {
-  readonly list: HTMLUListElement;
+interface GroupView {
+  readonly rows: WindowedList<unknown>;
   readonly badge: HTMLElement;
 }
+
+const GROUP_IDS: Readonly<Record<Group, readonly [group: string, list: string, badge: string]>> = {
+  pending: ['grp-pending', 'pendCompListItemsAnon', 'cntAnon-2'],
+  pendingRating: ['grp-rating', 'pendRatListItemsAnon', 'cntAnon-1'],
+  closed: ['grp-closed', 'compClosedListItemsAnon', 'cntAnon-3'],
+};
 
 /** The complaint a list item opens; an item that is not here opens nothing. */
 export type ItemTargets = WeakMap<Element, { readonly wrno: string; readonly dbn: string }>;
@@ -51,10 +58,14 @@ export function complaintItem(
   const status = el(
     doc,
     'span',
-    { className: 'line' },
+    { className: 'line status' },
     el(doc, 'strong', {}, doc.createTextNode('Request Status: '), isolated(doc, row.wrst)),
   );
-  if (ratingAboveZero(row.worating)) status.append(' | Rating: ', isolated(doc, ratingText(row.worating)));
+  // The rating is one unit: its label and value never part at the end of a line.
+  if (ratingAboveZero(row.worating))
+    status.append(
+      el(doc, 'span', { className: 'rating' }, ' | Rating: ', isolated(doc, ratingText(row.worating))),
+    );
   const lines: Node[] = [el(doc, 'strong', { className: 'line item-title', text: row.wrno }), status];
   if (row.wono !== '') {
     lines.push(
@@ -70,7 +81,7 @@ export function complaintItem(
     el(
       doc,
       'span',
-      { className: 'line' },
+      { className: row.wono === '' ? 'line problem problem-long' : 'line problem' },
       el(doc, 'strong', { text: 'Problem Description:' }),
       doc.createTextNode(' '),
       isolated(doc, row.probdesc),
@@ -86,48 +97,30 @@ export function complaintItem(
   return el(doc, 'li', {}, button);
 }
 
-/**
- * Adds a reply's rows to the three lists, one pass per group in the fill order, and sets each badge to the
- * number this reply added. Returns those numbers.
- */
-export function addRows(
-  doc: Document,
-  views: Readonly<Record<Group, GroupView>>,
-  rows: readonly WorkRequestRow[],
-  dates: DateFormatter,
-  targets: ItemTargets,
-): Record<Group, number> {
-  const sorted = sortIntoGroups(rows);
-  const counts = { pendingRating: 0, pending: 0, closed: 0 };
-  for (const group of FILL_ORDER) {
-    const fragment = doc.createDocumentFragment();
-    for (const row of sorted[group]) fragment.append(complaintItem(doc, row, dates, targets));
-    views[group].list.append(fragment);
-    counts[group] = sorted[group].length;
-    views[group].badge.textContent = String(counts[group]);
-  }
-  return counts;
-}
-
 export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Lookup {
   const { doc, platform, service } = ctx;
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
-  const views: Record<Group, GroupView> = {
-    pending: {
-      list: byId(doc, 'pendCompListItemsAnon', HTMLUListElement),
-      badge: byId(doc, 'cntAnon-2', HTMLElement),
-    },
-    pendingRating: {
-      list: byId(doc, 'pendRatListItemsAnon', HTMLUListElement),
-      badge: byId(doc, 'cntAnon-1', HTMLElement),
-    },
-    closed: {
-      list: byId(doc, 'compClosedListItemsAnon', HTMLUListElement),
-      badge: byId(doc, 'cntAnon-3', HTMLElement),
-    },
-  };
   const targets: ItemTargets = new WeakMap();
+  const view = (group: Group): GroupView => {
+    const [details, list, badge] = GROUP_IDS[group];
+    return {
+      rows: createWindowedList<unknown>({
+        group: byId(doc, details, HTMLDetailsElement),
+        list: byId(doc, list, HTMLUListElement),
+        // Only records are listed (the groups read none from anything else), and readRow reads every record.
+        row: (entry) => complaintItem(doc, readRow(entry) as WorkRequestRow, platform.dates, targets),
+      }),
+      badge: byId(doc, badge, HTMLElement),
+    };
+  };
+  const views: Record<Group, GroupView> = {
+    pending: view('pending'),
+    pendingRating: view('pendingRating'),
+    closed: view('closed'),
+  };
+  /** Lookups are numbered as they are sent; only the latest one's reply is shown. */
+  let latest = 0;
 
   function onReply(reply: unknown): void {
     const items = memberArray(reply, 'items');
@@ -136,20 +129,24 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       void platform.dialogs.alert(NO_DATA);
       return;
     }
-    const rows: WorkRequestRow[] = [];
-    for (const item of items) {
-      const row = readRow(item);
-      if (row !== undefined) rows.push(row);
+    // The reply replaces whatever is listed, and each badge counts what its list then holds. Only the members
+    // that choose the groups are read now; a row's others, when it is shown.
+    const sorted = sortIntoGroups(items, readGroupFields);
+    for (const group of SCREEN_ORDER) {
+      views[group].rows.setEntries(sorted[group], false);
+      views[group].badge.textContent = String(sorted[group].length);
     }
-    const counts = addRows(doc, views, rows, platform.dates, targets);
-    status.textContent = SCREEN_ORDER.map((group) => `${GROUP_TITLES[group]} ${counts[group]}`).join(', ');
+    refreshTogether(SCREEN_ORDER.map((group) => views[group].rows));
+    status.textContent = SCREEN_ORDER.map((group) => `${GROUP_TITLES[group]} ${sorted[group].length}`).join(
+      ', ',
+    );
   }
 
   function onFailure(text: string): void {
     platform.log.write(`semakWithEmail failed: ${text}`);
-    for (const { list, badge } of Object.values(views)) {
+    for (const { rows, badge } of Object.values(views)) {
       badge.textContent = '0';
-      list.append(el(doc, 'li', {}, el(doc, 'p', { className: 'list-item list-empty', text: NO_DATA })));
+      rows.setFixed([el(doc, 'li', {}, el(doc, 'p', { className: 'list-item list-empty', text: NO_DATA }))]);
     }
     status.textContent = NO_DATA;
   }
@@ -165,16 +162,31 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
         void platform.dialogs.alert(EMPTY_EMAIL);
         return;
       }
-      for (const { list } of Object.values(views)) list.replaceChildren();
+      for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
-      service.send(methodRequest('semakWithEmail', [['email', address]], ctx.shared), onReply, (failure) =>
-        onFailure(failure.text),
+      latest += 1;
+      const lookupNo = latest;
+      // A lookup sent after this one has emptied the lists for its own reply: this one's answer is old news.
+      const current = (): boolean => {
+        if (lookupNo === latest) return true;
+        platform.log.write('semakWithEmail answer of an earlier lookup left out');
+        return false;
+      };
+      service.send(
+        methodRequest('semakWithEmail', [['email', address]], ctx.shared),
+        (reply) => {
+          if (current()) onReply(reply);
+        },
+        (failure) => {
+          if (current()) onFailure(failure.text);
+          else platform.log.write(`semakWithEmail failed: ${failure.text}`);
+        },
       );
     },
   };
 
-  for (const { list } of Object.values(views)) {
-    list.addEventListener('click', (event) => {
+  for (const [, list] of Object.values(GROUP_IDS)) {
+    byId(doc, list, HTMLUListElement).addEventListener('click', (event) => {
       const control = event.target instanceof Element ? event.target.closest('.list-item') : null;
       const target = control === null ? undefined : targets.get(control);
       if (target === undefined || platform.linkLock.isLocked()) return;

@@ -1,6 +1,6 @@
 // One complaint as the service reports it. Every member is read as text except the rating, which the rules
 // read in more than one way (a number, numeric text, empty text, null) and so is kept as it came.
-import { asObject, member, memberText } from '../service/reply.ts';
+import { asObject, member, memberText, text, type Json } from '../service/reply.ts';
 
 const TEXT_MEMBERS = [
   'wrno',
@@ -42,6 +42,27 @@ export function readRow(value: unknown): WorkRequestRow | undefined {
   const row: Record<string, unknown> = { worating: member(value, 'worating') };
   for (const name of TEXT_MEMBERS) row[name] = memberText(value, name);
   return row as WorkRequestRow;
+}
+
+function ownMember(record: Json, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/**
+ * The three members the lookup's groups are chosen by, read alone so that a long reply is sorted without
+ * reading every member of every row; undefined where `readRow` gives none.
+ */
+export function readGroupFields(
+  value: unknown,
+): Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'> | undefined {
+  const record = asObject(value);
+  if (record === undefined) return undefined;
+  // Read as `member` and `memberText` read them, the record's kind checked once for all three.
+  return {
+    wrst: text(ownMember(record, 'wrst')),
+    wono: text(ownMember(record, 'wono')),
+    worating: ownMember(record, 'worating'),
+  };
 }
 
 /** Statuses counted as closed in the lookup; every other text, "Complete" included, is pending. */

@@ -1,6 +1,7 @@
 import type { CodeScanner, ScanOptions, ScanResult } from '../scanner.ts';
 import {
   createDetectorLoader,
+  prefetchReaderWhenIdle,
   type CodeDetector,
   type DetectedCode,
   type DetectorLoader,
@@ -45,6 +46,8 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
   if (view === null) throw new Error('The scanner needs a window');
   const win: Window = view;
   const load = loadDetector ?? createDetectorLoader(win);
+  // With the app's own reader, have it fetched before the first scan asks for it.
+  if (loadDetector === undefined) prefetchReaderWhenIdle(win);
   const beeper = createBeeper(win);
   const history: ScanRecord[] = [];
   let cached: { readonly key: string; readonly detector: CodeDetector } | undefined;

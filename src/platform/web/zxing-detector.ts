@@ -21,3 +21,18 @@ export async function createZXingDetector(formats: readonly string[]): Promise<C
   }
   return new BarcodeDetector(formats.length > 0 ? { formats: [...formats] as Format } : undefined);
 }
+
+/** The service worker's KEEP_ON_DEMAND (src/offline/cache-rules.ts): the worker shares no module with the app. */
+const KEEP_ON_DEMAND = 'keep-on-demand';
+
+/**
+ * Fetches the reader's .wasm ahead of a scan, into the browser's cache (and the service worker's, where it
+ * controls the page), then asks the service worker to keep the reader for later visits.
+ */
+export async function fetchReader(win: Window): Promise<void> {
+  const response = await win.fetch(wasmUrl);
+  if (!response.ok) throw new Error(`the reader's .wasm answered ${response.status}`);
+  await response.arrayBuffer();
+  const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  void workers?.ready.then((registration) => registration.active?.postMessage(KEEP_ON_DEMAND));
+}

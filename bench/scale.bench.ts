@@ -1,0 +1,645 @@
+// Facility scale on a cheap phone: the built app in Chromium with its CPU four times slower, against the local
+// service, with the large replies given over HTTP by a server in front of it. Each figure is the median of
+// RUNS fresh pages, printed beside its budget and beside the same action at BASE entries.
+//  - a lookup of 20,000 complaints: the reply's arrival to its badges painted, the longest task between, and
+//    the DOM nodes it leaves (all three groups open: the dearest case);
+//  - opening a group of 15,000: the tap to its rows painted, and the longest task of a long fling through it;
+//  - a detail with 500 attachments: the reply's arrival to the screen painted, and the attachment tab;
+//  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
+//    whose tap comes 5 s after start-up over a slow mobile network.
+// When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { fakeCameraFlags, findChromium } from '../e2e/chromium.ts';
+import { writeLabelVideo } from '../e2e/label-video.ts';
+import { startServer } from '../server/app.ts';
+import type { Bench, Figure } from './run.ts';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BASE = 200;
+const LOOKUP_ROWS = 20_000;
+/** Three in four complaints of the large reply are pending: the open group holds 15,000. */
+const GROUP_ROWS = 15_000;
+const ATTACHMENTS = 500;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (750 * 1_000) / 8,
+};
+const TAP_AFTER_START_MS = 5000;
+const FLING_PX = 150;
+const FLING_FRAMES = 200;
+const EMAIL = 'scale@example.com';
+
+const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
+const CLOSED_STATUSES = ['Closed', 'Closed', 'Cancelled'] as const;
+
+/** A complaint row as the service sends it: every member present, as text. */
+function complaint(i: number): Record<string, string> {
+  const pending = i % 4 !== 3;
+  const wrst = pending
+    ? (PENDING_STATUSES[i % 3] ?? 'Open')
+    : (CLOSED_STATUSES[Math.floor(i / 4) % 3] ?? 'Closed');
+  const wono = wrst === 'New' ? '' : `WO${String(i + 1).padStart(6, '0')}`;
+  const day = String((i % 28) + 1).padStart(2, '0');
+  return {
+    wrno: `WR${String(i + 1).padStart(6, '0')}`,
+    dbn: 'QVHQ',
+    wrst,
+    wrdt: `2024-08-${day} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+    wono,
+    worating: wrst === 'Closed' && i % 8 === 3 ? String((i % 5) + 1) : '',
+    wofeed: '',
+    probdesc: `The ${['lift', 'tap', 'lamp', 'door', 'air conditioner'][i % 5]} on level ${i % 12} needs attention; reported by the front desk.`,
+    sitename: 'Quorvel Tower',
+    assetno: '',
+    assetname: '',
+    locationno: `L-${i % 40}`,
+    locationname: `Room ${i % 40}`,
+    ActDateStart: '',
+    ActDateEnd: '',
+    CauseDescription: '',
+    ActionTaken: '',
+    PreventionTaken: '',
+    extDb: 'QVHQ',
+    extRqName: '',
+    extRqEmail: '',
+    extRqPhone: '',
+    extRqIc: '',
+    extRqDept: '',
+    cancelreason: wrst === 'Cancelled' ? 'Duplicate' : '',
+    canceldate: wrst === 'Cancelled' ? '2024-08-31 09:00:00' : '',
+    cancelby: wrst === 'Cancelled' ? 'Desk' : '',
+  };
+}
+
+export function scaleLookupReply(count: number): string {
+  return JSON.stringify({ items: Array.from({ length: count }, (_, i) => complaint(i)) });
+}
+
+function detailReply(attachments: number, origin: string): string {
+  return JSON.stringify({
+    items: [{ ...complaint(0), wrst: 'Closed', wono: 'WO000001', worating: '4', wofeed: 'Fine' }],
+    attachment: Array.from({ length: attachments }, (_, i) => ({
+      up_cat: ['wr', 'wo', 'rating'][i % 3],
+      up_file: `photo-${i + 1}.${i % 4 === 3 ? 'pdf' : 'jpg'}`,
+      uplink: `${origin}/files/`,
+      up_txt: `Photo ${i + 1}`,
+      up_date: '2024-08-30 10:16:00',
+      up_size: String(100 + (i % 300)),
+    })),
+  });
+}
+
+/** A small JPEG (8x8 grey) for every attachment file the page asks for. */
+const THUMBNAIL = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////' +
+    '////////////////////////wAALCAAIAAgBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAA' +
+    'AAD/2gAIAQEAAD8AN//Z',
+  'base64',
+);
+
+/**
+ * A server in front of the local service that gives the prepared replies of the methods in `answers` and a
+ * small picture for every attachment file, over real HTTP (so that a long reply arrives as a network delivers
+ * it), and passes everything else on to the service.
+ */
+interface Front {
+  readonly origin: string;
+  readonly answers: Map<string, string>;
+  /** Attachment files asked for since the count was last reset. */
+  files: number;
+  close(): void;
+}
+
+async function frontOf(service: string): Promise<Front> {
+  const target = new URL(service);
+  const front: { answers: Map<string, string>; files: number } = { answers: new Map(), files: 0 };
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://front');
+    const answer = url.pathname.startsWith('/api/')
+      ? front.answers.get(url.searchParams.get('method') ?? '')
+      : undefined;
+    if (answer !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(answer);
+      return;
+    }
+    if (url.pathname.startsWith('/files/')) {
+      front.files += 1;
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
+      res.end(THUMBNAIL);
+      return;
+    }
+    const onward = forward(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    answers: front.answers,
+    get files() {
+      return front.files;
+    },
+    set files(count: number) {
+      front.files = count;
+    },
+    close: () => server.close(),
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+async function phone(
+  browser: Browser,
+  options: { workers?: boolean; network?: typeof SLOW_4G; context?: BrowserContext } = {},
+): Promise<Phone> {
+  const context =
+    options.context ??
+    (await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: options.workers === true ? 'allow' : 'block',
+    }));
+  const page = await context.newPage();
+  // The bench's own functions run in the page as source text: give them the name helper the loader adds.
+  await page.addInitScript({ content: `var __name = (f) => f; (${observePage.toString()})();` });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (options.network !== undefined) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', options.network);
+  }
+  return { context, page };
+}
+
+/** What must be on the screen for a frame to count as the one an action ends with. */
+type Ready =
+  | { readonly kind: 'text-changed'; readonly id: string; readonly from: string }
+  | { readonly kind: 'laid-out'; readonly selector: string }
+  | { readonly kind: 'screen'; readonly screen: string; readonly filled: string };
+
+/**
+ * Set up in the page before its own code: long tasks from the very start, and `__painted(ready)`, which
+ * resolves with the time just after the first frame painted with `ready` holding.
+ */
+function observePage(): void {
+  const tasks: { start: number; end: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const holds = (ready: Ready): boolean => {
+    switch (ready.kind) {
+      case 'text-changed':
+        return (document.getElementById(ready.id)?.textContent ?? ready.from) !== ready.from;
+      case 'laid-out': {
+        const element = document.querySelector(ready.selector);
+        return element !== null && element.getBoundingClientRect().height > 0;
+      }
+      case 'screen':
+        return (
+          document.getElementById(ready.screen)?.hidden === false &&
+          (document.getElementById(ready.filled)?.textContent ?? '') !== ''
+        );
+    }
+  };
+  const painted = (ready: Ready): Promise<number> =>
+    new Promise((resolve) => {
+      const frame = (): void => {
+        if (!holds(ready)) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        // A task posted from the next frame's callback runs once this frame has been painted.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        requestAnimationFrame(() => channel.port2.postMessage(null));
+      };
+      requestAnimationFrame(frame);
+    });
+  Object.assign(window, { __tasks: tasks, __painted: painted });
+}
+
+interface BenchWindow {
+  __tasks: { start: number; end: number }[];
+  __painted(ready: Ready): Promise<number>;
+}
+
+/** Runs `act` in the page (a click by selector) and gives the time from it to the frame painted with `ready`. */
+async function timeTap(page: Page, selector: string, ready: Ready): Promise<number> {
+  return page.evaluate(
+    async ({ selector, ready }) => {
+      const start = performance.now();
+      const painted = (window as unknown as BenchWindow).__painted(ready);
+      document.querySelector<HTMLElement>(selector)?.click();
+      return (await painted) - start;
+    },
+    { selector, ready },
+  );
+}
+
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ({ from, to }) =>
+      Math.max(
+        0,
+        ...(window as unknown as BenchWindow).__tasks
+          .filter((task) => task.end > from && task.start < to)
+          .map((task) => task.end - task.start),
+      ),
+    { from, to },
+  );
+}
+
+async function responseEnd(page: Page, method: string): Promise<number> {
+  return page.evaluate((name) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes(`method=${name}`)) as PerformanceResourceTiming[];
+    return entries.at(-1)?.responseEnd ?? Number.NaN;
+  }, method);
+}
+
+async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
+  front.answers.set('semakWithEmail', reply);
+  await page.goto(front.origin);
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await page.locator('#checkEmail').fill(EMAIL);
+}
+
+interface LookupRun {
+  readonly painted: number;
+  readonly longest: number;
+  readonly nodes: number;
+}
+
+/** The lookup with every group open: reply to badges painted, the longest task between, the nodes left. */
+async function lookupRun(browser: Browser, front: Front, reply: string, count: number): Promise<LookupRun> {
+  const { context, page } = await phone(browser);
+  try {
+    await checkScreen(page, front, reply);
+    for (const summary of await page.locator('details.group > summary').all()) await summary.click();
+    const at = await page.evaluate(async () => {
+      const painted = (window as unknown as BenchWindow).__painted({
+        kind: 'text-changed',
+        id: 'cntAnon-2',
+        from: '0',
+      });
+      document.getElementById('btn-check')?.click();
+      return painted;
+    });
+    const start = await responseEnd(page, 'semakWithEmail');
+    await page.waitForTimeout(300);
+    const longest = await longestTask(page, start, at);
+    const nodes = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+      let n = 0;
+      while (walker.nextNode()) n += 1;
+      return n;
+    });
+    const badge = await page.locator('#cntAnon-2').textContent();
+    if (Number(badge) !== Math.round((count * 3) / 4)) throw new Error(`pending badge ${badge}`);
+    return { painted: at - start, longest, nodes };
+  } finally {
+    await context.close();
+  }
+}
+
+interface GroupRun {
+  readonly opened: number;
+  readonly scrollLongest: number;
+}
+
+/** Opens the pending group after the lookup, then flings down through it. */
+async function groupRun(browser: Browser, front: Front, reply: string): Promise<GroupRun> {
+  const { context, page } = await phone(browser);
+  try {
+    await checkScreen(page, front, reply);
+    await page.locator('#btn-check').click();
+    await page.waitForFunction(() => document.getElementById('cntAnon-2')?.textContent !== '0', undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    await page.waitForTimeout(500);
+    const opened = await timeTap(page, '#grp-pending > summary', {
+      kind: 'laid-out',
+      selector: '#pendCompListItemsAnon .list-item',
+    });
+    await page.waitForTimeout(300);
+    // A long fling: FLING_PX a frame for FLING_FRAMES frames, the list's rows built and dropped as it goes.
+    const scroll = await page.evaluate(
+      async ({ step, frames }) => {
+        const start = performance.now();
+        for (let i = 0; i < frames; i += 1) {
+          window.scrollBy(0, step);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { start, end: performance.now() };
+      },
+      { step: FLING_PX, frames: FLING_FRAMES },
+    );
+    const scrollLongest = await longestTask(page, scroll.start, scroll.end);
+    return { opened, scrollLongest };
+  } finally {
+    await context.close();
+  }
+}
+
+interface DetailRun {
+  readonly painted: number;
+  readonly tab: number;
+  readonly thumbnails: number;
+}
+
+/** Opens a complaint with `count` attachments: reply to the screen painted, then its attachment tab. */
+async function detailRun(browser: Browser, front: Front, count: number): Promise<DetailRun> {
+  const { context, page } = await phone(browser);
+  try {
+    front.answers.set('semakWR', detailReply(count, front.origin));
+    front.files = 0;
+    await checkScreen(page, front, scaleLookupReply(1));
+    await page.locator('#btn-check').click();
+    await page.locator('#grp-pending > summary').click();
+    await page.locator('#pendCompListItemsAnon .list-item').first().waitFor();
+    const at = await page.evaluate(async () => {
+      const painted = (window as unknown as BenchWindow).__painted({
+        kind: 'screen',
+        screen: 'page-wrdet',
+        filled: 't-wrno',
+      });
+      document.querySelector<HTMLElement>('#pendCompListItemsAnon .list-item')?.click();
+      return painted;
+    });
+    const start = await responseEnd(page, 'semakWR');
+    await page.waitForTimeout(300);
+    const tab = await timeTap(page, '#tab-two', { kind: 'laid-out', selector: '#attachmentList .list-item' });
+    await page.waitForTimeout(500);
+    return { painted: at - start, tab, thumbnails: front.files };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps "Scan Code" and waits for the label to be read; the time from the scanner's opening to the read. */
+async function scanOnce(page: Page, button: 'Scan Code' | 'location'): Promise<number> {
+  const before = await page.evaluate(() => performance.getEntriesByName('scan:read').length);
+  if (button === 'Scan Code') await page.getByRole('button', { name: 'Scan Code' }).click();
+  else await page.locator('#btn-scan-location').click();
+  await page.waitForFunction((n) => performance.getEntriesByName('scan:read').length > n, before, {
+    timeout: 60_000,
+  });
+  const time = await page.evaluate(() => {
+    const open = performance.getEntriesByName('scan:open').at(-1)?.startTime ?? Number.NaN;
+    const read = performance.getEntriesByName('scan:read').at(-1)?.startTime ?? Number.NaN;
+    return read - open;
+  });
+  // The service does not know the label: its not-found alert ends the scan.
+  await page.locator('#dialog-ok').click();
+  return time;
+}
+
+interface ScanRun {
+  readonly first: number;
+  readonly again: number;
+}
+
+/** A first visit that leaves the reader kept, then a later visit's first scan and its second. */
+async function cachedScanRun(browser: Browser, origin: string): Promise<ScanRun> {
+  const first = await phone(browser, { workers: true });
+  try {
+    await first.page.goto(origin);
+    await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    // Whatever the app fetches by itself has had its time; one scan makes sure the reader has been used.
+    await first.page.waitForTimeout(TAP_AFTER_START_MS);
+    await scanOnce(first.page, 'Scan Code');
+    await first.page.close();
+    const later = await phone(browser, { context: first.context });
+    await later.page.goto(origin);
+    await later.page.waitForTimeout(1500);
+    const tap = await scanOnce(later.page, 'Scan Code');
+    const again = await scanOnce(later.page, 'location');
+    return { first: tap, again };
+  } finally {
+    await first.context.close();
+  }
+}
+
+/** A first visit over a slow mobile network: the tap comes 5 s after the page started loading. */
+async function firstVisitScanRun(browser: Browser, origin: string): Promise<number> {
+  const { context, page } = await phone(browser, { workers: true, network: SLOW_4G });
+  try {
+    await page.goto(origin, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Scan Code' }).waitFor();
+    const now = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(0, TAP_AFTER_START_MS - now));
+    return await scanOnce(page, 'Scan Code');
+  } finally {
+    await context.close();
+  }
+}
+
+/** A row of the picker figures' module (bench/scale-pickers.ts), measured by its own code. */
+interface PickerRow {
+  readonly name: string;
+  readonly value: number;
+  readonly budget?: number;
+  readonly baseline?: number;
+  readonly unit: string;
+}
+
+interface PickerModule {
+  measurePickerScale(options: {
+    browser: Browser;
+    runs: number;
+    entries: number;
+    baselineEntries: number;
+  }): Promise<PickerRow[]>;
+}
+
+/** The pickers' rows of this section, where their module is there; it serves the same build itself. */
+async function pickerFigures(browser: Browser): Promise<Figure[]> {
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scale-pickers.ts');
+  if (!existsSync(file)) return [];
+  const mod = (await import(pathToFileURL(file).href)) as PickerModule;
+  const rows = await mod.measurePickerScale({
+    browser,
+    runs: RUNS,
+    entries: LOOKUP_ROWS,
+    baselineEntries: BASE,
+  });
+  return rows.map((row) => ({
+    label: row.name,
+    value: row.value,
+    unit: row.unit,
+    ...(row.budget === undefined ? {} : { budget: row.budget, enforced: true }),
+    ...(row.baseline === undefined ? {} : { baseline: { label: `${BASE} entries`, value: row.baseline } }),
+  }));
+}
+
+async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i += 1) results.push(await run());
+  return results;
+}
+
+const bench: Bench = {
+  name: 'scale',
+  async run() {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-scale-'));
+    const video = path.join(dataDir, 'label.y4m');
+    writeLabelVideo(video, '99999|S1|Loc');
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: path.resolve('dist'),
+      log: () => undefined,
+    });
+    const origin = server.url.replace(/\/$/, '');
+    const front = await frontOf(server.url);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
+    try {
+      const figures: Figure[] = [];
+      const big = scaleLookupReply(LOOKUP_ROWS);
+      const small = scaleLookupReply(BASE);
+      const lookups = await runs(RUNS, () => lookupRun(browser, front, big, LOOKUP_ROWS));
+      const baseLookups = await runs(RUNS, () => lookupRun(browser, front, small, BASE));
+      const pick = <T>(list: T[], key: keyof T): number => median(list.map((run) => Number(run[key])));
+      const base = (value: number) => ({ label: `${BASE} entries`, value });
+      figures.push(
+        {
+          label: `lookup of ${LOOKUP_ROWS}: reply to badges painted`,
+          value: pick(lookups, 'painted'),
+          unit: 'ms',
+          budget: 300,
+          enforced: true,
+          baseline: base(pick(baseLookups, 'painted')),
+        },
+        {
+          label: `lookup of ${LOOKUP_ROWS}: longest task`,
+          value: pick(lookups, 'longest'),
+          unit: 'ms',
+          budget: 100,
+          enforced: true,
+          baseline: base(pick(baseLookups, 'longest')),
+        },
+        {
+          label: `lookup of ${LOOKUP_ROWS}: DOM nodes, groups open`,
+          value: pick(lookups, 'nodes'),
+          unit: 'nodes',
+          budget: 5000,
+          enforced: true,
+          baseline: base(pick(baseLookups, 'nodes')),
+        },
+      );
+
+      const groups = await runs(RUNS, () => groupRun(browser, front, big));
+      const baseGroups = await runs(RUNS, () => groupRun(browser, front, small));
+      figures.push(
+        {
+          label: `group of ${GROUP_ROWS} opened: tap to rows painted`,
+          value: pick(groups, 'opened'),
+          unit: 'ms',
+          budget: 100,
+          enforced: true,
+          baseline: base(pick(baseGroups, 'opened')),
+        },
+        {
+          label: `group of ${GROUP_ROWS} flung ${FLING_PX} px a frame: longest task`,
+          value: pick(groups, 'scrollLongest'),
+          unit: 'ms',
+          budget: 50,
+          baseline: base(pick(baseGroups, 'scrollLongest')),
+        },
+      );
+
+      const details = await runs(RUNS, () => detailRun(browser, front, ATTACHMENTS));
+      const baseDetails = await runs(RUNS, () => detailRun(browser, front, BASE));
+      figures.push(
+        {
+          label: `detail of ${ATTACHMENTS} attachments: reply to painted`,
+          value: pick(details, 'painted'),
+          unit: 'ms',
+          budget: 300,
+          enforced: true,
+          baseline: base(pick(baseDetails, 'painted')),
+        },
+        {
+          label: `detail of ${ATTACHMENTS}: attachment tab to painted`,
+          value: pick(details, 'tab'),
+          unit: 'ms',
+          budget: 300,
+          enforced: true,
+          baseline: base(pick(baseDetails, 'tab')),
+        },
+        {
+          label: `detail of ${ATTACHMENTS}: thumbnails fetched`,
+          value: pick(details, 'thumbnails'),
+          unit: 'files',
+          baseline: base(pick(baseDetails, 'thumbnails')),
+        },
+      );
+
+      const cached = await runs(RUNS, () => cachedScanRun(browser, origin));
+      const firstVisits = await runs(RUNS, () => firstVisitScanRun(browser, origin));
+      figures.push(
+        {
+          label: 'first scan, reader kept: tap to label read',
+          value: pick(cached, 'first'),
+          unit: 'ms',
+          budget: 1000,
+          enforced: true,
+          baseline: { label: 'second scan', value: pick(cached, 'again') },
+        },
+        {
+          label: 'first scan, first visit, 5 s, slow 4G: tap to read',
+          value: median(firstVisits),
+          unit: 'ms',
+          budget: 1000,
+          enforced: true,
+          baseline: { label: 'reader kept', value: pick(cached, 'first') },
+        },
+      );
+
+      figures.push(...(await pickerFigures(browser)));
+      return figures;
+    } finally {
+      await browser.close();
+      front.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
