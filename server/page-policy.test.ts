@@ -16,8 +16,8 @@ const POLICY: Readonly<Record<string, string>> = {
   // The code decoder's WebAssembly, and no JavaScript eval, inline script or script of another origin.
   'script-src': "'self' 'wasm-unsafe-eval'",
   'style-src': "'self'",
-  // The thumbnails of the photos taken are object URLs.
-  'img-src': "'self' blob:",
+  // The thumbnails of the photos taken are object URLs; those of a complaint's attachments come from the service.
+  'img-src': "'self' blob: https://fm.example.org",
   'media-src': "'self' blob:",
   'connect-src': "'self' https://fm.example.org",
   'object-src': "'none'",
