@@ -14,8 +14,33 @@ export const TEST_SETTINGS: Settings = {
   version: '1.0.5 30/08/2024',
 };
 
-/** Lays the app's own markup into the test's document. */
+/**
+ * What the app of one page listens to on the window. Many apps are built in one test window, one after the
+ * other; in a browser each would have had a page of its own, whose listeners go with it. Left on the window,
+ * they would keep every earlier app (and its whole document) alive.
+ */
+const windowListeners: [
+  string,
+  EventListenerOrEventListenerObject,
+  boolean | EventListenerOptions | undefined,
+][] = [];
+if (typeof window !== 'undefined') {
+  const add = window.addEventListener.bind(window);
+  window.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void => {
+    if (listener === null) return;
+    windowListeners.push([type, listener, options]);
+    add(type, listener, options);
+  };
+}
+
+/** Lays the app's own markup into the test's document, as a fresh page: the last page's app no longer listens. */
 export function loadPage(): Document {
+  for (const [type, listener, options] of windowListeners.splice(0))
+    window.removeEventListener(type, listener, options);
   document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   return document;
 }

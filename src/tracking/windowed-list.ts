@@ -140,6 +140,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     pending = true;
     win.requestAnimationFrame(() => {
       pending = false;
+      listen();
       render();
     });
   };
@@ -182,15 +183,31 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     focusRow(next);
   });
 
-  // Opening and closing: the attribute changes when the header is tapped, before the browser's toggle event.
-  if (typeof MutationObserver === 'function') {
-    new MutationObserver(() => render()).observe(group, { attributes: true, attributeFilter: ['open'] });
-  }
-  group.addEventListener('toggle', () => render());
-  win?.addEventListener('scroll', schedule, { passive: true });
-  win?.addEventListener('resize', () => {
+  // Opening and closing. The browser's toggle event comes a task after the header is tapped, maybe a frame
+  // later; the tap (a click, by touch, mouse or keyboard) has toggled the group by the next animation frame,
+  // so the rows are there in the first frame that shows the group open.
+  group.querySelector('summary')?.addEventListener('click', schedule);
+  // The page's scrolling moves the rows only while the group is open. A closed group keeps no listener on
+  // the window, so nothing outside the group's own elements holds on to it.
+  const resized = (): void => {
     rowPx = 0;
     schedule();
+  };
+  let listening = false;
+  const listen = (): void => {
+    if (win === null || listening === group.open) return;
+    listening = group.open;
+    if (listening) {
+      win.addEventListener('scroll', schedule, { passive: true });
+      win.addEventListener('resize', resized);
+    } else {
+      win.removeEventListener('scroll', schedule);
+      win.removeEventListener('resize', resized);
+    }
+  };
+  group.addEventListener('toggle', () => {
+    listen();
+    render();
   });
 
   return {
