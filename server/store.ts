@@ -754,19 +754,16 @@ export class Store {
 
   /**
    * Records an attachment unless the request already has `max`, checked and inserted in one write
-   * transaction so that no number of concurrent uploads gets past the cap. `place` runs inside the
-   * transaction (it moves the file into place): when it throws, nothing is recorded.
+   * transaction so that no number of concurrent uploads gets past the cap.
    */
   addAttachmentCapped(
     requestId: number,
     attachment: StoredAttachment & { uploadedBy: string },
     max: number,
-    place: () => void,
   ): boolean {
     return this.transaction(() => {
       if (this.attachmentCount(requestId) >= max) return false;
       this.addAttachment(requestId, attachment);
-      place();
       return true;
     });
   }

@@ -1,9 +1,11 @@
-// The attachment files on disk. An upload is written under `incoming/` first and moved into its category
-// folder inside the transaction that records it, so that after a crash a file is either recorded and in place,
-// or not recorded and removed by the sweep at the next start: no row without its file, no file without its row.
+// The attachment files on disk. An upload is written under `incoming/` first, synced, moved into its category
+// folder (the move made durable), and only then recorded, so that after a crash a recorded file is always in
+// place, and a file in place but not recorded (a crash between the move and the commit) is removed by the
+// sweep at the next start: no row without its file, no file without its row. The disk work happens before
+// the store's transaction, off the event loop: under a heavy write load an fsync can take seconds, and inside
+// the transaction it would hold up every other request.
 
-import { closeSync, fsyncSync, openSync, renameSync } from 'node:fs';
-import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
 
@@ -14,23 +16,15 @@ export function incomingDir(store: Store): string {
   return join(store.dataDir, INCOMING_DIR);
 }
 
-/** Makes a directory entry change (a rename) durable: without it a power cut can undo the move. */
-function syncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
+/** Moves a received file to its stored place, durably: without the folder's sync a power cut can undo it. */
+export async function placeFile(from: string, to: string, folder: string): Promise<void> {
+  await rename(from, to);
+  const dir = await open(folder, 'r');
   try {
-    fsyncSync(fd);
+    await dir.sync();
   } finally {
-    closeSync(fd);
+    await dir.close();
   }
-}
-
-/**
- * Moves a received file to its stored place and makes the move durable. Synchronous, so that it can run
- * inside the store's transaction: if it throws, the attachment is not recorded.
- */
-export function placeFile(from: string, to: string, folder: string): void {
-  renameSync(from, to);
-  syncFolder(folder);
 }
 
 /**

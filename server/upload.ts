@@ -406,6 +406,8 @@ async function store(
   const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
   let recorded: boolean;
   try {
+    // In place and durable before it is recorded (see stored-files.ts).
+    await placeFile(received.path, finalPath, folder);
     await writeTurn();
     recorded = await retryWhileBusy(
       () =>
@@ -421,16 +423,18 @@ async function store(
             mime: MIME[kind],
           },
           MAX_ATTACHMENTS_PER_REQUEST,
-          () => placeFile(received.path, finalPath, folder),
         ),
       busyBudgetMs,
     );
   } catch (error) {
-    // Moved but not recorded (the transaction failed after the move): the file must not stay.
+    // Moved but not recorded: the file must not stay.
     await unlink(finalPath).catch(() => undefined);
     if (error instanceof StoreBusy) return new Refusal(503, 'The service is busy. Please try again.');
     throw error;
   }
-  if (!recorded) return full();
+  if (!recorded) {
+    await unlink(finalPath).catch(() => undefined);
+    return full();
+  }
   return { up_cat: target.category, up_file: storedName, up_size: String(sizeKb) };
 }
