@@ -62,8 +62,8 @@ export default defineConfig({
   ],
   webServer: [
     {
-      // The service as it runs in production: compiled, on plain node.
-      command: 'npm run --silent build:service && node dist-server/server/main.js',
+      // The service as it runs in production: compiled (by `npm run test:e2e`, with the app), on plain node.
+      command: 'node dist-server/server/main.js',
       url: `${baseURL}/`,
       env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist' },
       reuseExistingServer: false,

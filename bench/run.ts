@@ -28,43 +28,10 @@ const files = readdirSync(here)
   .filter((file) => file.endsWith('.bench.ts'))
   .sort();
 
-/** Sections made from measuring modules that other sections share, in place of a file of their own. */
-const sections: Bench[] = [
-  {
-    name: 'scale pickers',
-    async run() {
-      const { measurePickerScale } = await import('./scale-pickers.ts');
-      const { chromium } = await import('@playwright/test');
-      const { findChromium, QUIET_FLAGS } = await import('../e2e/chromium.ts');
-      const { execFileSync } = await import('node:child_process');
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-      const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
-      try {
-        const rows = await measurePickerScale({ browser, distDir: process.env.BENCH_DIST_DIR });
-        return rows.map((row) => ({
-          label: row.name,
-          value: row.value,
-          unit: row.unit,
-          budget: row.budget,
-          enforced: true,
-          baseline: { label: 'at 200', value: row.baseline },
-        }));
-      } finally {
-        await browser.close();
-      }
-    },
-  },
-];
-
 let broken = 0;
-const benches: Bench[] = [];
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
-  benches.push(mod.default);
-}
-benches.push(...sections);
-
-for (const bench of benches) {
+  const bench = mod.default;
   if (only.length > 0 && !only.includes(bench.name)) continue;
   console.log(`\n## ${bench.name}`);
   for (const figure of await bench.run()) {

@@ -31,8 +31,8 @@ export interface ServerOptions {
   readonly host?: string;
   /** Where the database and the uploaded files live; made with demo data on first start. */
   readonly dataDir: string;
-  /** The built app. A missing folder gives a 503 page, not a crash. */
-  readonly distDir?: string;
+  /** The built app. A missing folder gives a 503 page, not a crash; null serves no app (a dev server does). */
+  readonly distDir?: string | null;
   /** Waited before answering each upload (for a benchmark). Default 0. */
   readonly uploadDelayMs?: number;
   /** The largest photo accepted, in bytes; exactly this size is accepted. Default 10 MB. */
@@ -98,7 +98,7 @@ function originFor(req: IncomingMessage, configuredOrigin: string, hosts: Set<st
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const distDir = options.distDir ?? 'dist';
+  const distDir = options.distDir === undefined ? 'dist' : options.distDir;
   const writeLog = options.log ?? ((line: string) => console.log(line));
   // Log lines carry request paths and error texts from outside: no control character reaches the terminal.
   const log = (line: string): void => writeLog(terminalLines(line));
@@ -215,6 +215,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         LABELS_CSS,
         req,
       );
+      return;
+    }
+    if (distDir === null) {
+      sendText(res, 404, 'Not found');
       return;
     }
     await serveApp(req, res, distDir, pathname, appHeaders);

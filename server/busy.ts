@@ -10,6 +10,9 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 export const SERVICE_BUSY_TIMEOUT_MS = 20;
 export const DEFAULT_BUSY_BUDGET_MS = 5000;
 
+/** What a request held up past the busy budget is answered with (503). */
+export const BUSY_TEXT = 'The service is busy. Please try again.';
+
 export class StoreBusy extends Error {
   constructor() {
     super('The store stayed locked by another writer');

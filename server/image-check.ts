@@ -4,9 +4,8 @@
 // checksum, and nothing may follow the end. Pixel data itself is not decoded.
 
 import { crc32 } from 'node:zlib';
-import type { ImageKind } from './images.ts';
+import { PNG_SIGNATURE, type ImageKind } from './images.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CHUNK_TYPE = /^[A-Za-z]{4}$/;
 /** Bit depths each PNG colour type allows. */
 const PNG_DEPTHS: Readonly<Record<number, readonly number[]>> = {

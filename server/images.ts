@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 
 export type ImageKind = 'png' | 'jpeg';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export const MIME: Readonly<Record<ImageKind, string>> = { png: 'image/png', jpeg: 'image/jpeg' };
 export const EXTENSION: Readonly<Record<ImageKind, string>> = { png: 'png', jpeg: 'jpg' };

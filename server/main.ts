@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     port: whole('PORT', 8787, 65535),
     host,
     dataDir,
-    distDir,
+    distDir: servesApp ? distDir : null,
     uploadDelayMs: whole('UPLOAD_DELAY_MS', 0, 600_000),
     ipsvc: resolveIpsvc(process.env.IPSVC),
     allowOrigin,

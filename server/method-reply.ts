@@ -9,12 +9,10 @@
 
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
+import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { sendJson } from './http-util.ts';
 import { runMethod, WRITE_METHODS, type MethodAnswer, type MethodContext } from './methods.ts';
 import { BASE_HEADERS } from './security-headers.ts';
-
-export const BUSY_TEXT = 'The service is busy. Please try again.';
 
 export async function answerMethod(
   res: ServerResponse,

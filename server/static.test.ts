@@ -58,6 +58,18 @@ describe('the built app', () => {
     }
   });
 
+  it('serves no app, only its own paths, when told the app is served elsewhere', async () => {
+    const beside = await startTestServer({ distDir: null });
+    try {
+      expect((await rawGet(beside.url, '/')).status).toBe(404);
+      expect((await rawGet(beside.url, '/check')).status).toBe(404);
+      expect((await rawGet(beside.url, '/labels')).status).toBe(200);
+      expect((await beside.call('premise')).json).toHaveProperty('items');
+    } finally {
+      await beside.stop();
+    }
+  });
+
   it('gives each file its type, and /assets/ long immutable caching', async () => {
     const cases: [string, string, string][] = [
       ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],

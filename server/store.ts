@@ -790,11 +790,6 @@ export class Store {
     return row?.n ?? 0;
   }
 
-  /** Whether a stored file is recorded as an attachment: only those are ever served. */
-  hasAttachmentFile(category: string, storedName: string): boolean {
-    return this.attachmentMime(category, storedName) !== undefined;
-  }
-
   /** The type a recorded file was found to be when it was stored; undefined for a file not recorded. */
   attachmentMime(category: string, storedName: string): string | undefined {
     return this.prepare<[string, string], { mime: string }>(

@@ -1,6 +1,6 @@
 // The `upload` method: one photo of an existing complaint, as a multipart POST. The file is streamed to a
-// file of its own under incoming/ while its structure is checked, never held whole in memory; it is recorded
-// and moved into place in one transaction (stored-files.ts). What is stored is judged by its bytes, never by
+// file of its own under incoming/ while its structure is checked, never held whole in memory; it is moved
+// into place, durably, and then recorded (stored-files.ts). What is stored is judged by its bytes, never by
 // the declared type or the sent name; the stored name is our own. Whatever the client does (stop halfway,
 // send too much, send garbage, stall) ends this request alone, with a 4xx or a closed connection, and leaves
 // no file behind.
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import busboy from 'busboy';
-import { retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
+import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { wallClock } from './dates.ts';
 import { sendJson } from './http-util.ts';
 import { ImageCheck } from './image-check.ts';
@@ -160,7 +160,7 @@ export async function handleUpload(
   const release = await options.turns.take(gone.signal);
   if (release === undefined) {
     if (gone.signal.aborted) return;
-    return refuse(new Refusal(503, 'The service is busy. Please try again.', true));
+    return refuse(new Refusal(503, BUSY_TEXT, true));
   }
   try {
     const received = await receive(req, options, gone.signal);
@@ -429,7 +429,7 @@ async function store(
   } catch (error) {
     // Moved but not recorded: the file must not stay.
     await unlink(finalPath).catch(() => undefined);
-    if (error instanceof StoreBusy) return new Refusal(503, 'The service is busy. Please try again.');
+    if (error instanceof StoreBusy) return new Refusal(503, BUSY_TEXT);
     throw error;
   }
   if (!recorded) {

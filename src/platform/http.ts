@@ -7,8 +7,10 @@ export interface HttpResponse {
    * The body decoded as JSON, where the client has decoded it already (`ok: false`: it is not JSON). A client
    * that leaves it out leaves the decoding to its caller.
    */
-  readonly json?: { readonly ok: true; readonly value: unknown } | { readonly ok: false };
+  readonly json?: DecodedJson;
 }
+
+export type DecodedJson = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
 
 /**
  * HTTP client. `get` resolves with the server's answer (any status) and rejects when there is none:

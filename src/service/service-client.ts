@@ -4,6 +4,7 @@ import type { DiagnosticLog } from '../platform/log.ts';
 import { encodeQuery, type QueryValue } from './form-encoding.ts';
 import { METHODS, type MethodName } from './methods.ts';
 import { errorText } from './error-text.ts';
+import { decodeJson } from './json-body.ts';
 
 export interface ServiceRequest {
   readonly method: string;
@@ -69,14 +70,7 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
             );
             return;
           }
-          let decoded = response.json;
-          if (decoded === undefined) {
-            try {
-              decoded = { ok: true, value: JSON.parse(response.body) as unknown };
-            } catch {
-              decoded = { ok: false };
-            }
-          }
+          const decoded = response.json ?? decodeJson(response.body);
           if (!decoded.ok) {
             finish(() => onFailure({ reason: 'not-json', text: `${request.method}: reply is not JSON` }));
             return;

@@ -6,6 +6,7 @@ import { asObject, memberArray, memberText } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
+import { webLink } from './web-link.ts';
 import { readRow, type WorkRequestRow } from './work-request.ts';
 
 export interface Detail {
@@ -43,17 +44,6 @@ export function categoryLabel(category: string): string {
 /** File names the attachment list shows a thumbnail of: the pictures a browser draws. */
 const PICTURE = /\.(?:jpe?g|png|gif|webp|avif|bmp)$/i;
 
-/** The link as a thumbnail's address: only a web link to a picture, never a `javascript:` or `data:` one. */
-export function thumbnailUrl(link: string, file: string): string | undefined {
-  if (!PICTURE.test(file)) return undefined;
-  try {
-    const url = new URL(link);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 interface Attachment {
   /** The category's label and the attachment's own title, which make its title. */
   readonly label: string;
@@ -76,7 +66,8 @@ function readAttachment(value: unknown): Attachment | undefined {
     date: memberText(value, 'up_date'),
     size: memberText(value, 'up_size'),
     link,
-    thumbnail: thumbnailUrl(link, file),
+    // Only a web link to a picture, never a `javascript:` or `data:` one.
+    thumbnail: PICTURE.test(file) ? webLink(link)?.href : undefined,
     category,
   };
 }

@@ -81,7 +81,7 @@ export function complaintItem(
     el(
       doc,
       'span',
-      { className: row.wono === '' ? 'line problem problem-long' : 'line problem' },
+      { className: row.wono === '' ? 'line problem-long' : 'line' },
       el(doc, 'strong', { text: 'Problem Description:' }),
       doc.createTextNode(' '),
       isolated(doc, row.probdesc),

@@ -9,10 +9,7 @@ export interface WindowedList<T> {
   setEntries(entries: readonly T[], build?: boolean): void;
   /** Shows fixed items in place of entries (a notice, not a list of complaints). */
   setFixed(items: readonly HTMLLIElement[]): void;
-  readonly size: number;
-  /** Builds or drops rows for what is now in view. */
-  refresh(): void;
-  /** The steps of `refresh`, for `refreshTogether`: writes, a read of where the list is, writes. */
+  /** The steps of a refresh, for `refreshTogether`: writes, a read of where the list is, writes. */
   prepare(): boolean;
   top(): number;
   fill(top: number): void;
@@ -223,10 +220,6 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       entries = [];
       list.append(...items);
     },
-    get size() {
-      return entries.length;
-    },
-    refresh: render,
     prepare,
     top: () => list.getBoundingClientRect().top,
     fill,

@@ -1,6 +1,7 @@
 // One complaint as the service reports it. Every member is read as text except the rating, which the rules
 // read in more than one way (a number, numeric text, empty text, null) and so is kept as it came.
 import { asObject, member, memberText, text, type Json } from '../service/reply.ts';
+import type { GroupFields } from './groups.ts';
 
 const TEXT_MEMBERS = [
   'wrno',
@@ -52,9 +53,7 @@ function ownMember(record: Json, name: string): unknown {
  * The three members the lookup's groups are chosen by, read alone so that a long reply is sorted without
  * reading every member of every row; undefined where `readRow` gives none.
  */
-export function readGroupFields(
-  value: unknown,
-): Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'> | undefined {
+export function readGroupFields(value: unknown): GroupFields | undefined {
   const record = asObject(value);
   if (record === undefined) return undefined;
   // Read as `member` and `memberText` read them, the record's kind checked once for all three.

@@ -1,16 +1,5 @@
+import { webLink } from '../../tracking/web-link.ts';
 import type { SystemBrowser } from '../browser.ts';
-
-/** The link as an absolute web address, or undefined for anything else. */
-export function webLink(url: string): URL | undefined {
-  let parsed: URL;
-  try {
-    // No base: a relative link is refused rather than resolved against the app's own address.
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
-}
 
 /**
  * Opens web links in a new browsing context that gets no handle on the app (`noopener`) and no referrer.

@@ -1,3 +1,4 @@
+import { decodeJson } from '../../service/json-body.ts';
 import type { HttpClient, HttpResponse } from '../http.ts';
 
 /**
@@ -60,15 +61,11 @@ export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)):
       // The time-out covers the body too: a reply cut off mid-way rejects here.
       const { text: body, long } = await readText(response);
       const answer: HttpResponse = { status: response.status, body };
-      if (!long) return answer;
+      // Only a successful answer is ever read as JSON.
+      if (!long || !response.ok) return answer;
       // A long body is decoded here, in a task of its own, and handled in the next one.
       await nextTask();
-      let json: HttpResponse['json'];
-      try {
-        json = { ok: true, value: JSON.parse(body) as unknown };
-      } catch {
-        json = { ok: false };
-      }
+      const json = decodeJson(body);
       await nextTask();
       return { ...answer, json };
     },

@@ -154,7 +154,8 @@ function createPicker(doc: Document, selectId: string): Picker {
   let editing = false;
   let query = '';
   let matches: Int32Array = index.offered;
-  let lastNarrowed: { query: string; matches: Int32Array } | undefined;
+  /** The folded query `matches` were narrowed for; undefined when they are not a narrowing of the entries. */
+  let narrowedFor: string | undefined;
   /** Index into `matches` of the row the keys point at, or -1. */
   let active = -1;
   let rowHeight = 0;
@@ -185,8 +186,10 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const refine = (): void => {
     const folded = foldText(query);
-    matches = narrow(index, folded, lastNarrowed);
-    lastNarrowed = { query: folded, matches };
+    // Opening on a keystroke has narrowed for this query already.
+    if (folded === narrowedFor) return;
+    matches = narrow(index, folded, narrowedFor === undefined ? undefined : { query: narrowedFor, matches });
+    narrowedFor = folded;
   };
 
   /** Height of a row, read from the stylesheet the first time the list is on screen. */
@@ -311,7 +314,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     editing = false;
     query = '';
     active = -1;
-    lastNarrowed = undefined;
+    narrowedFor = undefined;
     render();
     syncShown();
   };
@@ -452,7 +455,7 @@ function createPicker(doc: Document, selectId: string): Picker {
       clearable = setup.clearable;
       input.placeholder = setup.placeholder;
       chosen = -1;
-      lastNarrowed = undefined;
+      narrowedFor = undefined;
       // An open list stays open with the user's typed text and scroll place, over the new entries.
       active = -1;
       if (isOpen) refine();
