@@ -87,11 +87,12 @@ export async function startDeployedShape(
     });
     closers.push(() => front.close());
     const nginx = await startNginx({
+      kind: 'app',
       dir: path.join(work, 'nginx'),
       port: BASE_PORT,
       httpPort: BASE_PORT + 1,
-      root,
-      ipsvcOrigin: serviceOrigin,
+      dist: root,
+      ipsvc,
       cert,
     });
     closers.push(() => nginx.stop());

@@ -160,20 +160,12 @@ interface SiteFault {
 const SITE_FAULTS: SiteFault[] = [
   {
     name: 'the plain-HTTP port serves the app instead of redirecting',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     faults: [CHECK.redirect],
   },
   {
     name: 'the app reached over plain HTTP only',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     url: `http://127.0.0.1:${HTTP_PORT}/`,
     // Served by the plain server, the page has none of the site's headers either; what matters here is that
     // HTTPS is named.
@@ -257,11 +249,12 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       await site?.stop();
       site = undefined;
       site = await startNginx({
+        kind: 'app',
         dir: path.join(work, 'site'),
         port: APP_PORT,
         httpPort: HTTP_PORT,
-        root: dist,
-        ipsvcOrigin: SERVICE,
+        dist,
+        ipsvc: IPSVC,
         cert,
         ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
       });

@@ -2,7 +2,7 @@
 // the app built with IPSVC on the service's own HTTPS origin, served by nginx with the shipped site, and
 // the local service in its cross-origin mode behind an HTTPS front (facility-front.ts).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../../server/app.ts';
 import { startFront } from './facility-front.ts';
@@ -23,6 +23,8 @@ import {
 
 async function main(): Promise<void> {
   const dir = runDir();
+  // nginx's workers run as nobody: they must reach the web root installed inside.
+  chmodSync(dir, 0o755);
   const cert = makeCert(path.join(dir, 'cert'));
   if (process.env.E2E_DEPLOYED_SKIP_BUILD !== '1') {
     execFileSync(
@@ -49,11 +51,12 @@ async function main(): Promise<void> {
     appOrigin: APP_ORIGIN,
   });
   const nginx = await startNginx({
+    kind: 'app',
     dir: path.join(dir, 'nginx'),
     port: APP_PORT,
     httpPort: APP_HTTP_PORT,
-    root: DIST_DIR,
-    ipsvcOrigin: SERVICE_ORIGIN,
+    dist: DIST_DIR,
+    ipsvc: IPSVC,
     cert,
   });
   console.log(`The app at ${nginx.origin}/, its service at ${IPSVC}`);
