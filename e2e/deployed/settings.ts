@@ -37,3 +37,5 @@ export function runDir(): string {
 
 export const dataDir = (): string => path.join(runDir(), 'data');
 export const frontLog = (): string => path.join(runDir(), 'front.log');
+/** Where the install put the app's files, inside the run's folder. */
+export const webRoot = (): string => path.join(runDir(), 'nginx/var/www/quorvel-request');
