@@ -1,6 +1,7 @@
 // The deployed shape for the end-to-end run, started by the Playwright config and stopped with SIGTERM:
 // the app built with IPSVC on the service's own HTTPS origin, served by nginx with the shipped site, and
-// the local service in its cross-origin mode behind an HTTPS front (facility-front.ts).
+// the local service in its cross-origin mode behind an HTTPS front (facility-front.ts); and the same at a
+// sub-path of its host, with its service behind the shipped service front.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,10 +17,26 @@ import {
   IPSVC,
   SERVICE_ORIGIN,
   SERVICE_PORT,
+  SUBPATH,
+  SUBPATH_DIST_DIR,
+  SUBPATH_HTTP_PORT,
+  SUBPATH_IPSVC,
+  SUBPATH_ORIGIN,
+  SUBPATH_PORT,
+  SUBPATH_SERVICE_ORIGIN,
+  SUBPATH_SERVICE_PORT,
   dataDir,
   frontLog,
   runDir,
 } from './settings.ts';
+
+function build(outDir: string, settings: Record<string, string>): void {
+  execFileSync(
+    path.resolve('node_modules/.bin/vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { env: { ...process.env, ...settings }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
 
 async function main(): Promise<void> {
   const dir = runDir();
@@ -27,11 +44,8 @@ async function main(): Promise<void> {
   chmodSync(dir, 0o755);
   const cert = makeCert(path.join(dir, 'cert'));
   if (process.env.E2E_DEPLOYED_SKIP_BUILD !== '1') {
-    execFileSync(
-      path.resolve('node_modules/.bin/vite'),
-      ['build', '--outDir', DIST_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-      { env: { ...process.env, IPSVC }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    build(DIST_DIR, { IPSVC });
+    build(SUBPATH_DIST_DIR, { IPSVC: SUBPATH_IPSVC, BASE_PATH: SUBPATH });
   }
   mkdirSync(dataDir(), { recursive: true });
   writeFileSync(frontLog(), '');
@@ -61,11 +75,46 @@ async function main(): Promise<void> {
   });
   console.log(`The app at ${nginx.origin}/, its service at ${IPSVC}`);
 
+  // The sub-path shape, with a service of its own that allows its origin.
+  const subService = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(dir, 'data-subpath'),
+    allowOrigin: SUBPATH_ORIGIN,
+    publicUrl: SUBPATH_SERVICE_ORIGIN,
+    log: (line) => console.error(line),
+  });
+  const subFront = await startNginx({
+    kind: 'service-front',
+    dir: path.join(dir, 'service-front'),
+    port: SUBPATH_SERVICE_PORT,
+    upstream: `http://127.0.0.1:${subService.port}`,
+    cert,
+  });
+  const subApp = await startNginx({
+    kind: 'app',
+    dir: path.join(dir, 'nginx-subpath'),
+    port: SUBPATH_PORT,
+    httpPort: SUBPATH_HTTP_PORT,
+    dist: SUBPATH_DIST_DIR,
+    ipsvc: SUBPATH_IPSVC,
+    base: SUBPATH,
+    cert,
+  });
+  console.log(`The app at ${subApp.origin}${SUBPATH}, its service at ${SUBPATH_IPSVC}`);
+
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    Promise.allSettled([nginx.stop(), front.close(), service.close()]).then(
+    Promise.allSettled([
+      nginx.stop(),
+      front.close(),
+      service.close(),
+      subApp.stop(),
+      subFront.stop(),
+      subService.close(),
+    ]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
