@@ -49,7 +49,7 @@ export function runDir(): string {
   return dir;
 }
 
-export const dataDir = (): string => path.join(runDir(), 'data');
-export const frontLog = (): string => path.join(runDir(), 'front.log');
+export const dataDir = (): string => path.join(runDir(), 'service/data');
+export const frontLog = (): string => path.join(runDir(), 'service/front.log');
 /** Where the install put the app's files, inside the run's folder. */
 export const webRoot = (): string => path.join(runDir(), 'nginx/var/www/quorvel-request');
