@@ -189,6 +189,7 @@ fill_site() {
   fill @SNIPPETS@ "$SNIPPETS" "$file"
   if [ "$KIND" = app ]; then
     fill @ROOT@ "$ROOT" "$file"
+    fill @BASE_BARE@ "${BASE%/}" "$file"
     fill @BASE@ "$BASE" "$file"
   else
     fill @UPSTREAM@ "${UPSTREAM%/}" "$file"
@@ -213,7 +214,7 @@ if [ "$KIND" = app ]; then
     fill ' @IPSVC_ORIGIN@' '' "$STAGE/headers.conf"
   fi
 fi
-if left=$(grep -Hno '@[A-Z_]*@' "$STAGE"/*.conf); then
+if left=$(grep -Hno '@[A-Z_][A-Z_]*@' "$STAGE"/*.conf); then
   fail "a placeholder is left in what would be installed: ${left//$'\n'/, }"
 fi
 

@@ -46,8 +46,13 @@ test('the service worker, its cache, the manifest and reloaded addresses stay un
 
   await page.goto(`${HOME}check`);
   await expect(page.getByRole('button', { name: 'Submit Complaint' })).toBeVisible();
-  // Outside the path is not the app.
+  // Outside the path is not the app; the path without its last slash leads to it.
   expect(await page.evaluate(async (url) => (await fetch(url)).status, `${SUBPATH_ORIGIN}/check`)).toBe(404);
+  await page.goto(
+    `${SUBPATH_ORIGIN}${SUBPATH.slice(0, -1)}?from=label#scan=${encodeURIComponent('A1002|HQ|Ast')}`,
+  );
+  await expect(page.locator('#asset')).toHaveValue('A1002', { timeout: 10_000 });
+  expect(page.url()).toBe(`${HOME}?from=label`);
 });
 
 test('a label link at the path opens the form with the place filled, and the path stays', async ({
