@@ -42,17 +42,7 @@ async function main(): Promise<void> {
   chmodSync(dir, 0o755);
   const cert = makeCert(path.join(dir, 'cert'));
   const log = (line: string): void => console.error(line);
-  const main = await startShape({
-    dir,
-    cert,
-    appPort: APP_PORT,
-    httpPort: APP_HTTP_PORT,
-    servicePort: SERVICE_PORT,
-    backendPort: BACKEND_PORT,
-    build: (ipsvc) => build(DIST_DIR, IPSVC, ipsvc),
-    log,
-  });
-  console.log(`The app at ${main.appOrigin}/, its service at ${main.service.ipsvc}`);
+  // The sub-path copy first: the Playwright config waits for the main app's address alone.
   const subpath = await startShape({
     dir: path.join(dir, 'subpath'),
     cert,
@@ -65,6 +55,17 @@ async function main(): Promise<void> {
     log,
   });
   console.log(`The app at ${subpath.appOrigin}${SUBPATH}, its service at ${subpath.service.ipsvc}`);
+  const main = await startShape({
+    dir,
+    cert,
+    appPort: APP_PORT,
+    httpPort: APP_HTTP_PORT,
+    servicePort: SERVICE_PORT,
+    backendPort: BACKEND_PORT,
+    build: (ipsvc) => build(DIST_DIR, IPSVC, ipsvc),
+    log,
+  });
+  console.log(`The app at ${main.appOrigin}/, its service at ${main.service.ipsvc}`);
 
   let stopping = false;
   const stop = (): void => {
