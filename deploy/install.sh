@@ -160,6 +160,8 @@ if [ "$KIND" = app ]; then
   if [ -n "$IPSVC_VALUE" ]; then
     grep -rqF --include='*.js' -- "$IPSVC_VALUE" "$DIST/assets" ||
       fail "the build in $DIST does not talk to $IPSVC_VALUE: build it with IPSVC=$IPSVC_VALUE"
+  elif ! grep -qF "connect-src 'self';" "$DIST/index.html"; then
+    fail "the build in $DIST talks to a service on another origin: give its address with --ipsvc, or build without IPSVC"
   fi
   [ -n "$ROOT" ] || ROOT=$PREFIX/var/www/$NAME
   safe_path --root "$ROOT"

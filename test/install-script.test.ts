@@ -17,9 +17,11 @@ let counter = 0;
 function fakeBuild(base: string, ipsvc: string): string {
   const dir = path.join(work, `dist-${(counter += 1)}`);
   mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  const service = ipsvc.startsWith('https:') ? ` ${new URL(ipsvc).origin}` : '';
   writeFileSync(
     path.join(dir, 'index.html'),
-    `<!doctype html><script type="module" src="${base}assets/index-abc.js"></script>`,
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self'${service};">` +
+      `<script type="module" src="${base}assets/index-abc.js"></script>`,
   );
   writeFileSync(path.join(dir, 'assets/index-abc.js'), `const s={ipsvc:"${ipsvc}",version:"1"};`);
   return dir;
@@ -222,6 +224,12 @@ describe('installing the app site', () => {
       () => ['--ipsvc', 'https://other.example.org/s', '--dist', build()],
       {},
       /does not talk to https:\/\/other\.example\.org\/s/,
+    ],
+    [
+      'a build for another origin beside --same-origin',
+      () => ['--same-origin', '--dist', build()],
+      {},
+      /talks to a service on another origin: give its address with --ipsvc/,
     ],
     ['a port out of range', () => ['--ipsvc', IPSVC, '--https-port', '70000'], {}, /--https-port must/],
     ['an unknown option', () => ['--ipsvc', IPSVC, '--force'], {}, /unknown option "--force"/],
