@@ -110,11 +110,11 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
-export const INSTALL_SCRIPT = path.join(DEPLOY_DIR, 'install.sh');
+const INSTALL_SCRIPT = path.join(DEPLOY_DIR, 'install.sh');
 const SITE_NAME = 'quorvel-request';
 
 /** The install script's arguments for a test run: the facility's values, then the test-only ones. */
-export function installArgs(options: NginxOptions): string[] {
+function installArgs(options: NginxOptions): string[] {
   const args =
     options.kind === 'app'
       ? [
@@ -149,7 +149,7 @@ export function installArgs(options: NginxOptions): string[] {
 }
 
 /** The environment of the install: the caller's, without the build settings it would read by default. */
-export function installEnv(): NodeJS.ProcessEnv {
+function installEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.IPSVC;
   delete env.BASE_PATH;
