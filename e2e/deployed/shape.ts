@@ -20,6 +20,13 @@ export interface ServiceOptions {
   readonly allowOrigin: string | null;
   /** The test's front (facility-front.ts, which can fail on demand and logs every request), or nginx's. */
   readonly front?: 'test' | 'shipped';
+  /** Changes the installed service front before nginx starts (the shipped front only). */
+  readonly frontEdit?: (files: NginxFiles) => NginxFiles;
+  /**
+   * The address its attachment links name: the front's origin unless given; `null` for none, so that the
+   * links name the address the service itself is reached at, as behind a proxy without PUBLIC_URL.
+   */
+  readonly publicUrl?: string | null;
   readonly maxUploadBytes?: number;
   readonly uploadDelayMs?: number;
   readonly log?: (line: string) => void;
@@ -47,7 +54,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port: options.backendPort ?? 0,
     host: '127.0.0.1',
     dataDir: path.join(options.dir, 'data'),
-    publicUrl: origin,
+    ...(options.publicUrl === null ? {} : { publicUrl: options.publicUrl ?? origin }),
     log: options.log ?? (() => undefined),
     ...(options.allowOrigin === null ? {} : { allowOrigin: options.allowOrigin }),
     ...(options.maxUploadBytes === undefined ? {} : { maxUploadBytes: options.maxUploadBytes }),
@@ -63,6 +70,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             port: options.port,
             upstream: `http://127.0.0.1:${backend.port}`,
             cert: options.cert,
+            ...(options.frontEdit === undefined ? {} : { edit: options.frontEdit }),
           })
         : await startFront({
             port: options.port,
