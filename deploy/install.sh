@@ -121,6 +121,7 @@ if [ -n "$LISTEN_ADDRESS" ]; then
   [[ $LISTEN_ADDRESS =~ ^[0-9]{1,3}(\.[0-9]{1,3}){3}$ ]] ||
     fail "--listen-address must be an IPv4 address, got \"$LISTEN_ADDRESS\""
 fi
+[ -z "$PREFIX" ] || safe_path --prefix "$PREFIX"
 [ -n "$CERT" ] || CERT=$PREFIX/etc/ssl/certs/$NAME.pem
 [ -n "$KEY" ] || KEY=$PREFIX/etc/ssl/private/$NAME.key
 safe_path --cert "$CERT"

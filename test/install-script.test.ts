@@ -242,14 +242,22 @@ describe('installing the app site', () => {
     expect(existsSync(path.join(run.prefix, 'etc'))).toBe(false);
   });
 
-  it('refuses a certificate that is not there', () => {
-    const run = spawnSync(
-      'bash',
-      [SCRIPT, '--host', 'app.example.org', '--ipsvc', IPSVC, '--cert', path.join(work, 'missing.pem')],
-      { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } },
-    );
+  // Without the harness's own prefix and certificate.
+  it.each([
+    [
+      'a certificate that is not there',
+      ['--cert', '/nonexistent/missing.pem'],
+      /no certificate at .*missing\.pem: .*--cert/,
+    ],
+    ['a prefix with a blank', ['--prefix', '/tmp/a b'], /--prefix may hold only/],
+  ])('refuses %s', (_name, args, message) => {
+    const run = spawnSync('bash', [SCRIPT, '--host', 'app.example.org', '--ipsvc', IPSVC, ...args], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '' },
+    });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^install\.sh: no certificate at .*missing\.pem: .*--cert\n$/);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toMatch(/^install\.sh: [^\n]+\n$/);
   });
 });
 
