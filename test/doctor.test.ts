@@ -25,8 +25,7 @@ import {
   type DoctorOptions,
   type Row,
 } from '../scripts/doctor.ts';
-import { startFront } from '../e2e/deployed/facility-front.ts';
-import { startServer } from '../server/app.ts';
+import { startService as startDeployedService, type RunningService } from '../e2e/deployed/shape.ts';
 
 const BASE_PORT = Number(process.env.DOCTOR_TEST_PORT ?? 8815);
 const APP_PORT = BASE_PORT;
@@ -94,39 +93,17 @@ describe('what counts as cached for good and as revalidated', () => {
   });
 });
 
-interface Service {
-  stop(): Promise<void>;
-}
+type Service = RunningService;
 
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
-async function startService(
-  dir: string,
-  cert: Cert,
-  allowOrigin?: string,
-  maxUploadBytes?: number,
-): Promise<Service> {
-  const backend = await startServer({
-    port: 0,
-    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
-    host: '127.0.0.1',
-    dataDir: path.join(dir, 'data'),
-    publicUrl: SERVICE,
-    log: () => undefined,
-    ...(allowOrigin === undefined ? {} : { allowOrigin }),
-  });
-  const front = await startFront({
-    port: SERVICE_PORT,
-    backendPort: backend.port,
+function startService(dir: string, cert: Cert, allowOrigin?: string, maxUploadBytes?: number) {
+  return startDeployedService({
+    dir,
     cert,
-    logFile: path.join(dir, 'front.log'),
-    appOrigin: APP,
+    port: SERVICE_PORT,
+    allowOrigin: allowOrigin ?? null,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
   });
-  return {
-    async stop() {
-      await front.close();
-      await backend.close();
-    },
-  };
 }
 
 const faultsOf = (rows: readonly Row[]): string[] =>
@@ -160,20 +137,12 @@ interface SiteFault {
 const SITE_FAULTS: SiteFault[] = [
   {
     name: 'the plain-HTTP port serves the app instead of redirecting',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     faults: [CHECK.redirect],
   },
   {
     name: 'the app reached over plain HTTP only',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     url: `http://127.0.0.1:${HTTP_PORT}/`,
     // Served by the plain server, the page has none of the site's headers either; what matters here is that
     // HTTPS is named.
@@ -257,11 +226,12 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       await site?.stop();
       site = undefined;
       site = await startNginx({
+        kind: 'app',
         dir: path.join(work, 'site'),
         port: APP_PORT,
         httpPort: HTTP_PORT,
-        root: dist,
-        ipsvcOrigin: SERVICE,
+        dist,
+        ipsvc: IPSVC,
         cert,
         ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
       });
