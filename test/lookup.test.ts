@@ -157,6 +157,31 @@ describe('looking up complaints by e-mail', () => {
     );
   });
 
+  it.each([
+    ['a failure', (t: ReturnType<typeof checkScreen>) => t.http.next('semakWithEmail').fail('timed out')],
+    [
+      'a reply with no list',
+      (t: ReturnType<typeof checkScreen>) => t.http.next('semakWithEmail').reply(null),
+    ],
+  ])('after %s, a line beside the lists says so; its retry looks the address up again', async (_n, fault) => {
+    const t = checkScreen();
+    fault(t);
+    await settle();
+    while (t.dialogs.current() !== undefined) t.dialogs.accept();
+    const region = byId('check-load');
+    expect(region.getAttribute('role')).toBe('status');
+    expect(region.querySelector('.load-status-text')?.textContent).toBe(
+      'Your complaints could not be loaded.',
+    );
+    region.querySelector('button')!.click();
+    expect(region.textContent).toBe('');
+    expect(t.http.next('semakWithEmail').param('email')).toBe('aina+fm@example.com');
+    t.http.next('semakWithEmail').reply(MIXED);
+    await settle();
+    expect(badges()).toEqual({ pending: '2', rating: '1', closed: '3' });
+    expect(region.textContent).toBe('');
+  });
+
   it('two lookups whose replies cross show what the latest lookup returned, once, counted by the badges', async () => {
     const t = checkScreen();
     byId('btn-check').click();

@@ -52,6 +52,8 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     log: platform.log,
     version: settings.version,
     now: ctx.shared.now,
+    doc,
+    onLink: ctx.onLink,
   });
   const scanning = createScanning(ctx, pickers);
   const photos = createPhotos(ctx);

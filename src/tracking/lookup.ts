@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { byId, el } from '../app/dom.ts';
+import { createLoadStatus } from '../app/load-status.ts';
 import { trimmed } from '../app/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
@@ -18,6 +19,7 @@ export type OpenComplaint = (wrno: string, dbn: string) => void;
 
 export const EMPTY_EMAIL = 'Do not leave your email empty';
 export const NO_DATA = 'no data available!';
+export const LOOKUP_FAILED = 'Your complaints could not be loaded.';
 
 const GROUP_TITLES: Readonly<Record<Group, string>> = {
   pending: 'Pending Complaint',
@@ -102,6 +104,8 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
   const targets: ItemTargets = new WeakMap();
+  // A failed lookup says so beside the lists: "no data available!" alone reads as an address with no complaints.
+  const load = createLoadStatus(doc, 'check-load', LOOKUP_FAILED, ctx.onLink, 'checkEmail');
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {
@@ -126,6 +130,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
     const items = memberArray(reply, 'items');
     if (items === undefined) {
       status.textContent = NO_DATA;
+      load.failed(() => lookup.getEmailComplaints());
       void platform.dialogs.alert(NO_DATA);
       return;
     }
@@ -149,6 +154,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       rows.setFixed([el(doc, 'li', {}, el(doc, 'p', { className: 'list-item list-empty', text: NO_DATA }))]);
     }
     status.textContent = NO_DATA;
+    load.failed(() => lookup.getEmailComplaints());
   }
 
   const lookup: Lookup = {
@@ -164,6 +170,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       }
       for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
+      load.clear();
       latest += 1;
       const lookupNo = latest;
       // A lookup sent after this one has emptied the lists for its own reply: this one's answer is old news.
