@@ -26,9 +26,9 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
   const dbName = byId(doc, 'dbName', HTMLInputElement);
   const wono = byId(doc, 't-wono', HTMLElement);
 
-  async function failed(line: string): Promise<void> {
+  async function failed(line: string, message = SAVE_FAILED): Promise<void> {
     log.write(line);
-    await dialogs.alert(SAVE_FAILED);
+    await dialogs.alert(message);
     busy.hide();
   }
 
@@ -63,11 +63,15 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
           ctx.shared,
         ),
         (reply) => {
-          // A reply that says the rating was refused is no saved rating: the user keeps the stars and the
-          // remark and can send them again, rather than leaving as if it had been saved.
+          // A reply that says the rating was refused is no saved rating: the user is told why (the server's
+          // own text, when it gives one) and keeps the stars and the remark to send again, rather than leaving
+          // as if it had been saved.
           const refused = serviceError(reply);
           if (refused !== undefined) {
-            void failed(`simpanrating refused: ${refused.text}`);
+            void failed(
+              `simpanrating refused: ${refused.text}`,
+              trimmed(refused.text) === '' ? SAVE_FAILED : refused.text,
+            );
             return;
           }
           platform.screens.show('page-check');
