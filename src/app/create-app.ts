@@ -13,6 +13,7 @@ import { createLookup, type Lookup } from '../tracking/lookup.ts';
 import { createRating, type Rating } from '../tracking/rating.ts';
 import type { AppContext } from './context.ts';
 import { byId } from './dom.ts';
+import { limitTypedTexts } from './limit-field.ts';
 import { onLink } from './links.ts';
 import type { Settings } from './settings.ts';
 
@@ -39,6 +40,7 @@ export interface App {
 /** Builds every feature over the given platform and page, and wires the screens' controls once. */
 export function createApp(platform: Platform, settings: Settings, doc: Document): App {
   const service = createServiceClient(platform, settings);
+  limitTypedTexts(doc);
   const ctx: AppContext = {
     platform,
     settings,

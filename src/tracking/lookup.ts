@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { byId, el } from '../app/dom.ts';
 import { createLoadStatus } from '../app/load-status.ts';
+import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
@@ -166,6 +167,10 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       const address = trimmed(email.value);
       if (address === '') {
         void platform.dialogs.alert(EMPTY_EMAIL);
+        return;
+      }
+      if (!fitsLimit('checkEmail', address)) {
+        void platform.dialogs.alert(tooLong('email address'));
         return;
       }
       for (const { rows } of Object.values(views)) rows.setEntries([]);

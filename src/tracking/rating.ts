@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { byId } from '../app/dom.ts';
+import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import { serviceError } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
@@ -41,6 +42,11 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
       }
       if (trimmed(remark.value) === '') {
         await dialogs.alert(REMARK_FIRST);
+        return;
+      }
+      if (!fitsLimit('t-wofeed', remark.value)) {
+        await dialogs.alert(tooLong('remark'));
+        remark.focus();
         return;
       }
       if (!(await dialogs.confirm(confirmQuestion(stars)))) {
