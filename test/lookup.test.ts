@@ -54,6 +54,13 @@ describe('looking up complaints by e-mail', () => {
     expect(itemTexts(LISTS.pending)).toEqual(['WR-2', 'WR-5']);
   });
 
+  it('an address past its room is refused with an alert and nothing is sent', async () => {
+    const t = checkScreen(` ${'@'.repeat(85)} `);
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['The email address is too long. Please shorten it.']);
+    expect(t.http.sent('semakWithEmail')).toHaveLength(0);
+  });
+
   it('opening the screen with an address looks it up at once, sent trimmed with vers and ts', () => {
     const t = checkScreen();
     expect(t.screens.current()).toBe('page-check');

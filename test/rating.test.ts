@@ -50,6 +50,22 @@ describe('rating a complaint', () => {
     expect(t.http.sent('simpanrating')).toHaveLength(0);
   });
 
+  it('a remark past its room in the address is refused after the stars and the blank check, nothing sent', async () => {
+    const t = await rating();
+    remark().value = 'é'.repeat(584);
+    await t.submit();
+    expect(t.dialogs.accept()).toBe('Please rate before submitting');
+    t.stars.choose(4);
+    await t.submit();
+    expect(t.dialogs.accept()).toBe('The remark is too long. Please shorten it.');
+    await settle();
+    expect(document.activeElement).toBe(remark());
+    remark().value = 'é'.repeat(583);
+    await t.submit();
+    expect(t.dialogs.current()?.message).toBe('confirm to give rate 4 star?');
+    expect(t.http.sent('simpanrating')).toHaveLength(0);
+  });
+
   it('declining the question resets the stars and keeps the remark; the next submit asks for stars', async () => {
     const t = await rating();
     t.stars.choose(4);
