@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { shippedFiles } from '../e2e/deployed/nginx.ts';
 import {
   BASE_HEADERS,
+  OPENER_POLICY,
   PERMISSIONS_POLICY,
   contentSecurityPolicy,
   serviceOrigin,
@@ -47,6 +48,7 @@ describe('the shipped nginx site', () => {
     const sent = addedHeaders(headers);
     expect(sent.get('Content-Security-Policy')).toBe(contentSecurityPolicy(IPSVC));
     expect(sent.get('Permissions-Policy')).toBe(PERMISSIONS_POLICY);
+    expect(sent.get('Cross-Origin-Opener-Policy')).toBe(OPENER_POLICY);
     for (const [name, value] of Object.entries(BASE_HEADERS)) expect(sent.get(name)).toBe(value);
     expect(sent.get('Strict-Transport-Security')).toMatch(/^max-age=\d{7,}/);
   });
