@@ -292,6 +292,21 @@ LEFT JOIN work_order wo ON wo.request_id = wr.id
 LEFT JOIN rating r ON r.work_order_id = wo.id
 `;
 
+const PAGE_SELECT = ROW_SELECT.replace('SELECT', 'SELECT wr.id AS pageId,');
+
+/** The first page of an address's complaints, newest first. */
+export const EMAIL_FIRST_PAGE = `${PAGE_SELECT} WHERE wr.email_key = ?
+  ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`;
+
+/**
+ * The page after a cursor. The cursor is one row value, which SQLite seeks to in the (email_key,
+ * received_at) index (its rowid is the index's last column): a page costs its own rows wherever it lies in
+ * the list. Written as `received_at < ? OR (received_at = ? AND id < ?)` it could not, and every page would
+ * walk the address's list from its newest row.
+ */
+export const EMAIL_NEXT_PAGE = `${PAGE_SELECT} WHERE wr.email_key = ? AND (wr.received_at, wr.id) < (?, ?)
+  ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`;
+
 export class Store {
   readonly dataDir: string;
   readonly filesDir: string;
@@ -577,17 +592,16 @@ export class Store {
   ): { rows: WorkRequestRow[]; next: EmailPageCursor | undefined } {
     const key = emailKey(email);
     if (key === '') return { rows: [], next: undefined };
-    const select = ROW_SELECT.replace('SELECT', 'SELECT wr.id AS pageId,');
     type PagedRow = WorkRequestRow & { pageId: number };
     const found =
       after === undefined
-        ? this.prepare<[string, number], PagedRow>(
-            `${select} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
-          ).all(key, limit)
-        : this.prepare<[string, string, string, number, number], PagedRow>(
-            `${select} WHERE wr.email_key = ? AND (wr.received_at < ? OR (wr.received_at = ? AND wr.id < ?))
-               ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
-          ).all(key, after.receivedAt, after.receivedAt, after.id, limit);
+        ? this.prepare<[string, number], PagedRow>(EMAIL_FIRST_PAGE).all(key, limit)
+        : this.prepare<[string, string, number, number], PagedRow>(EMAIL_NEXT_PAGE).all(
+            key,
+            after.receivedAt,
+            after.id,
+            limit,
+          );
     const rows = found.map(({ pageId: _, ...row }) => row);
     const last = found.at(-1);
     return {
