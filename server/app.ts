@@ -77,7 +77,7 @@ export interface ServerOptions {
   readonly uploadBytesPerClient?: number;
   /** Uploads one client may have under way at once (received or waiting). Default 6. */
   readonly uploadsPerClient?: number;
-  /** The slowest an upload may run, in bytes a second, measured over `uploadRateWindowMs`. Default 500. */
+  /** The slowest an upload may run, in bytes a second, measured over `uploadRateWindowMs`. Default 128. */
   readonly uploadMinBytesPerSecond?: number;
   /** How long an upload may run below the minimum rate before it is cut. Default 30 s. */
   readonly uploadRateWindowMs?: number;

@@ -37,10 +37,11 @@ export const DEFAULT_UPLOADS_WAITING = 1000;
 /** An upload that sends no byte for this long is cut off. */
 export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
 /**
- * The slowest an upload may run, in bytes a second over each rate window: a phone on a poor line sends
- * thousands, a client that holds a slot with a byte now and then sends a handful.
+ * The slowest an upload may run, in bytes a second over each rate window (1 kbit/s): a phone on the
+ * poorest line still sends a kilobyte or more a second, a client that holds a slot with a byte now and
+ * then sends a handful a window.
  */
-export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 500;
+export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 128;
 export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 30_000;
 
 export const TOO_MANY_UPLOADS_TEXT =
