@@ -39,7 +39,7 @@ async function callAs(
   params: Record<string, string>,
 ): Promise<unknown> {
   const search = new URLSearchParams({ method, ...params });
-  const response = await fetch(new URL(`${SERVICE_PATH}?${search}`, server.url), {
+  const response = await fetch(new URL(`${SERVICE_PATH}?${search.toString()}`, server.url), {
     headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor },
   });
   expect(response.status).toBe(200);
