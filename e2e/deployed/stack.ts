@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../../server/app.ts';
+import { LOOPBACK_BOUNDS } from '../../server/loopback-bounds.ts';
 import { startFront } from './facility-front.ts';
 import { makeCert, startNginx } from './nginx.ts';
 import {
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     dataDir: dataDir(),
     allowOrigin: APP_ORIGIN,
     publicUrl: SERVICE_ORIGIN,
+    ...LOOPBACK_BOUNDS,
     log: (line) => console.error(line),
   });
   const front = await startFront({
