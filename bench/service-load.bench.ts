@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { REPO_ROOT } from '../server/paths.ts';
-import { openStore } from '../server/store.ts';
+import { openDemoStore } from '../server/demo-data.ts';
 import {
   multipartBody,
   pngOfSize,
@@ -335,7 +335,7 @@ async function phase(dataDir: string, clients: number, rounds: number, photo: Bu
 }
 
 function seed(dataDir: string): void {
-  const store = openStore(dataDir);
+  const store = openDemoStore(dataDir);
   try {
     const site = store.sites()[0];
     if (site === undefined) throw new Error('no demo site');

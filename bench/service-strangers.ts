@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { REPO_ROOT } from '../server/paths.ts';
-import { openStore } from '../server/store.ts';
+import { openDemoStore } from '../server/demo-data.ts';
 import { pngOfSize, query, startServiceProcess, uploadRequest } from '../server/test-support.ts';
 import type { Figure } from './run.ts';
 
@@ -127,7 +127,7 @@ const wrnoOf = (json: unknown): string | undefined => (json as { items?: { wrno?
 
 /** Files the flood straight into the store, as 250,000 filings over time would have left it. */
 export function seedFlood(dataDir: string): void {
-  const store = openStore(dataDir);
+  const store = openDemoStore(dataDir);
   try {
     const site = store.sites()[0];
     if (site === undefined) throw new Error('no demo site');

@@ -13,7 +13,8 @@ import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-hea
 import { serveApp, serveAttachment } from './static.ts';
 import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
 import { sweepStoredFiles } from './stored-files.ts';
-import { openStore, type Store } from './store.ts';
+import { openDemoStore } from './demo-data.ts';
+import type { Store } from './store.ts';
 import { terminalLines } from './terminal-text.ts';
 import {
   clientAddress,
@@ -137,7 +138,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowOrigin = options.allowOrigin;
   const publicFiles =
     options.publicUrl === undefined ? undefined : `${new URL(options.publicUrl).origin}/files/`;
-  const store = openStore(options.dataDir, { busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS });
+  // A new data folder starts with the demo data.
+  const store = openDemoStore(options.dataDir, { busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS });
   try {
     await sweepStoredFiles(store);
   } catch (error) {
