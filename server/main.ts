@@ -14,12 +14,12 @@ import { startServer, type ServerOptions } from './app.ts';
 import { folderFrom } from './paths.ts';
 import { checkDataDir, checkDistDir, explainListenFailure, StartError } from './start-checks.ts';
 
-function whole(name: string, fallback: number, max: number): number {
+function whole(name: string, fallback: number, max: number, min = 0): number {
   const raw = (process.env[name] ?? '').trim();
   if (raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -80,9 +80,7 @@ function clientBounds(): Pick<
 > {
   const optional = (name: string, min: number, max: number, scale = 1): number | undefined => {
     if ((process.env[name] ?? '').trim() === '') return undefined;
-    const value = whole(name, 0, max);
-    if (value < min) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
-    return value * scale;
+    return whole(name, 0, max, min) * scale;
   };
   return {
     trustedProxies: trustedProxiesSetting(process.env.TRUSTED_PROXIES),
