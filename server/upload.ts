@@ -2,8 +2,10 @@
 // file of its own under incoming/ while its structure is checked, never held whole in memory; it is moved
 // into place, durably, and then recorded (stored-files.ts). What is stored is judged by its bytes, never by
 // the declared type or the sent name; the stored name is our own. Whatever the client does (stop halfway,
-// send too much, send garbage, stall) ends this request alone, with a 4xx or a closed connection, and leaves
-// no file behind.
+// send too much, send garbage, stall or crawl) ends this request alone, with a 4xx or a closed connection,
+// and leaves no file behind. One client holds a bounded share of the upload slots and stores a bounded
+// number of bytes per window (clients.ts); a disk without its margin, or one that fills, is answered as
+// full (disk.ts).
 
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
