@@ -257,9 +257,9 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
         budget: 10,
       },
       {
-        label: 'rows it answered',
+        label: 'rows missing from its answer',
         value: FLOOD_COMPLAINTS - rows,
-        unit: 'rows missing',
+        unit: 'rows',
         budget: 0,
         enforced: true,
       },
