@@ -215,15 +215,15 @@ describe('photo uploads', () => {
 });
 
 describe('a slow upload', () => {
-  // Windows of half a second here where a deployment has 30 s: the same rule, judged forty times faster.
-  const RATE = { uploadMinBytesPerSecond: 100, uploadRateWindowMs: 500, uploadIdleMs: 10_000 };
+  // Windows of a second here where a deployment has 30 s: the same rule, judged thirty times faster.
+  const RATE = { uploadMinBytesPerSecond: 100, uploadRateWindowMs: 1000, uploadIdleMs: 10_000 };
 
   it('goes through at 32 kbit/s over many windows, and is cut at a byte now and then', async () => {
     const server = await startTestServer(RATE);
     try {
       const to = await target(server);
-      const request = uploadRequest(to, pngOfSize(10_000));
-      // 4,000 bytes a second, forty times the minimum: about three seconds, six windows.
+      const request = uploadRequest(to, pngOfSize(14_000));
+      // 4,000 bytes a second, forty times the minimum: about four seconds, four windows.
       const live = rawExchange(server.port, request, { pace: { chunk: 200, everyMs: 50 }, waitMs: 20_000 });
       // Its last 12 bytes at one every 700 ms: never idle for the idle limit, and done in under 9 s if let
       // be, yet far below the rate in every window after the first.

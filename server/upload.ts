@@ -295,10 +295,16 @@ function watchPace(
   }, options.idleMs);
   const needed = (options.minBytesPerSecond * options.rateWindowMs) / 1000;
   let inWindow = 0;
+  let windowStart = performance.now();
   const rate =
     needed > 0
       ? setInterval(() => {
-          if (inWindow < needed) {
+          // A window that ended well past its time was one in which this process could not run, nor read
+          // what came: it says nothing of the client, and is not judged.
+          const now = performance.now();
+          const judged = now - windowStart < 1.5 * options.rateWindowMs;
+          windowStart = now;
+          if (judged && inWindow < needed) {
             stop();
             cut(new Refusal(408, 'The upload is too slow.', true));
           }
