@@ -5,6 +5,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from './e2e/chromium.ts';
 import { makeCert } from './e2e/deployed/nginx.ts';
 import { APP_ORIGIN } from './e2e/deployed/settings.ts';
+import { LOOPBACK_BOUNDS_ENV } from './server/loopback-bounds.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8797);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -65,7 +66,13 @@ export default defineConfig({
       // The service as it runs in production: compiled (by `npm run test:e2e`, with the app), on plain node.
       command: 'node dist-server/server/main.js',
       url: `${baseURL}/`,
-      env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist' },
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: 'dist',
+        ...LOOPBACK_BOUNDS_ENV,
+      },
       reuseExistingServer: false,
       timeout: 60_000,
       stdout: 'ignore',

@@ -9,6 +9,10 @@ export default defineConfig({
   define: { __IPSVC__: JSON.stringify('') },
   test: {
     environment: 'node',
+    // A time-out here only finds a test that hangs: nothing is timed by it. Several tests build the app or
+    // start services, which on a busy machine takes many times the 5 s default, so the bound is generous.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { REPO_ROOT } from '../server/paths.ts';
-import { openStore } from '../server/store.ts';
+import { openDemoStore } from '../server/demo-data.ts';
 import {
   multipartBody,
   pngOfSize,
@@ -26,7 +26,9 @@ import {
   type ServiceProcess,
 } from '../server/test-support.ts';
 import { encodeQuery } from '../src/service/form-encoding.ts';
+import { LOOPBACK_BOUNDS_ENV } from '../server/loopback-bounds.ts';
 import type { Bench, Figure } from './run.ts';
+import { seedFlood, strangers } from './service-strangers.ts';
 
 const CLIENTS = 200;
 const BASELINE_ROUNDS = 20;
@@ -193,8 +195,10 @@ interface PhaseResult {
 }
 
 async function phase(dataDir: string, clients: number, rounds: number, photo: Buffer): Promise<PhaseResult> {
+  // Every client here is this machine: the bounds per client would take the 200 for one flood.
   const service: ServiceProcess = await startServiceProcess(dataDir, {
     entry: path.join(REPO_ROOT, 'dist-server', 'server', 'main.js'),
+    env: LOOPBACK_BOUNDS_ENV,
   });
   const endpoint = new URL(SERVICE_PATH, service.url).href;
   const failures: string[] = [];
@@ -331,7 +335,7 @@ async function phase(dataDir: string, clients: number, rounds: number, photo: Bu
 }
 
 function seed(dataDir: string): void {
-  const store = openStore(dataDir);
+  const store = openDemoStore(dataDir);
   try {
     const site = store.sites()[0];
     if (site === undefined) throw new Error('no demo site');
@@ -457,6 +461,10 @@ const bench: Bench = {
         },
         { label: 'lost at 1 client', value: one.lost, unit: 'items', budget: 0, enforced: true },
       );
+      // The service with its shipped bounds before strangers, over a store of its own.
+      const floodDir = path.join(dir, 'flood');
+      seedFlood(floodDir);
+      figures.push(...(await strangers(floodDir)));
       return figures;
     } finally {
       await rm(dir, { recursive: true, force: true });

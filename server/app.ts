@@ -13,11 +13,27 @@ import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-hea
 import { serveApp, serveAttachment } from './static.ts';
 import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
 import { sweepStoredFiles } from './stored-files.ts';
-import { openStore, type Store } from './store.ts';
+import { openDemoStore } from './demo-data.ts';
+import type { Store } from './store.ts';
 import { terminalLines } from './terminal-text.ts';
+import {
+  clientAddress,
+  clientKey,
+  DEFAULT_CLIENT_WINDOW_MS,
+  DEFAULT_FILINGS_PER_CLIENT,
+  DEFAULT_UPLOAD_BYTES_PER_CLIENT,
+  DEFAULT_UPLOADS_PER_CLIENT,
+  HeldCounts,
+  normalAddress,
+  WindowBudget,
+} from './clients.ts';
+import { DEFAULT_MIN_FREE_DISK_BYTES, DISK_FULL_TEXT, hasRoom } from './disk.ts';
+import { CHANGING_METHODS, mayChange, NOT_FROM_APP_TEXT } from './request-source.ts';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
   DEFAULT_UPLOAD_IDLE_MS,
+  DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
+  DEFAULT_UPLOAD_RATE_WINDOW_MS,
   DEFAULT_UPLOADS_IN_FLIGHT,
   DEFAULT_UPLOADS_WAITING,
   handleUpload,
@@ -52,6 +68,22 @@ export interface ServerOptions {
   readonly allowOrigin?: string;
   /** The address clients reach the service at when it sits behind a proxy: attachment links point there. */
   readonly publicUrl?: string;
+  /** Proxies whose X-Forwarded-For names the client; other peers are the client themselves. Default none. */
+  readonly trustedProxies?: readonly string[];
+  /** The window of time over which each client's filings and stored bytes are counted. Default 1 hour. */
+  readonly clientWindowMs?: number;
+  /** Complaints one client may file per window. Default 100. */
+  readonly filingsPerClient?: number;
+  /** Photo bytes one client may store per window. Default 200 MB. */
+  readonly uploadBytesPerClient?: number;
+  /** Uploads one client may have under way at once (received or waiting). Default 6. */
+  readonly uploadsPerClient?: number;
+  /** The slowest an upload may run, in bytes a second, measured over `uploadRateWindowMs`. Default 128. */
+  readonly uploadMinBytesPerSecond?: number;
+  /** How long an upload may run below the minimum rate before it is cut. Default 30 s. */
+  readonly uploadRateWindowMs?: number;
+  /** Writes that would leave less than this free on the data folder's disk are refused. Default 256 MB. */
+  readonly minFreeDiskBytes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -106,19 +138,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowOrigin = options.allowOrigin;
   const publicFiles =
     options.publicUrl === undefined ? undefined : `${new URL(options.publicUrl).origin}/files/`;
-  const store = openStore(options.dataDir, { busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS });
+  // A new data folder starts with the demo data.
+  const store = openDemoStore(options.dataDir, { busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS });
   try {
     await sweepStoredFiles(store);
   } catch (error) {
     store.close();
     throw error;
   }
+  const clientWindowMs = options.clientWindowMs ?? DEFAULT_CLIENT_WINDOW_MS;
+  const filings = new WindowBudget(options.filingsPerClient ?? DEFAULT_FILINGS_PER_CLIENT, clientWindowMs);
+  const minFreeDiskBytes = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES;
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(normalAddress));
+  const origins = {
+    allowOrigin,
+    publicOrigin: publicFiles === undefined ? undefined : new URL(publicFiles).origin,
+  };
   const uploadOptions = {
     store,
     maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     delayMs: Math.max(0, options.uploadDelayMs ?? 0),
     idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
+    minBytesPerSecond: options.uploadMinBytesPerSecond ?? DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
+    rateWindowMs: options.uploadRateWindowMs ?? DEFAULT_UPLOAD_RATE_WINDOW_MS,
     turns: new Turns(options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT, DEFAULT_UPLOADS_WAITING),
+    slots: new HeldCounts(options.uploadsPerClient ?? DEFAULT_UPLOADS_PER_CLIENT),
+    storedBytes: new WindowBudget(
+      options.uploadBytesPerClient ?? DEFAULT_UPLOAD_BYTES_PER_CLIENT,
+      clientWindowMs,
+    ),
+    minFreeDiskBytes,
     busyBudgetMs: options.busyBudgetMs ?? DEFAULT_BUSY_BUDGET_MS,
   };
 
@@ -153,23 +202,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname === SERVICE_PATH) {
       const query = new URLSearchParams(search);
       const method = query.get('method') ?? '';
+      if (CHANGING_METHODS.has(method) && !mayChange(req, origins)) {
+        // Whatever body came with it is not read: the connection goes once the answer is out.
+        res.on('finish', () => req.destroy());
+        sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
+        return;
+      }
+      const client = clientKey(clientAddress(req, trustedProxies));
       if (method === 'upload') {
         if (req.method !== 'POST') {
           sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
           return;
         }
-        await handleUpload(req, res, query, uploadOptions);
+        await handleUpload(req, res, query, uploadOptions, client);
         return;
       }
       if (req.method !== 'GET') {
         sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
         return;
       }
+      // A write that would leave the disk without its margin is refused before the store is touched.
+      if (CHANGING_METHODS.has(method) && !(await hasRoom(options.dataDir, minFreeDiskBytes))) {
+        sendJson(res, 200, { error: { text: DISK_FULL_TEXT } });
+        return;
+      }
       await answerMethod(
         res,
         method,
         query,
-        { store, filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/` },
+        {
+          store,
+          filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
+          filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
+        },
         uploadOptions.busyBudgetMs,
       );
       return;

@@ -3,8 +3,16 @@
 
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { wallClock } from './dates.ts';
 import { makeJpeg, makePng, type Rgb } from './images.ts';
-import type { NewRequest, SiteRow, Store, WorkOrderFields } from './store.ts';
+import {
+  openStore,
+  type NewRequest,
+  type SiteRow,
+  type Store,
+  type StoreOptions,
+  type WorkOrderFields,
+} from './store.ts';
 
 export const DEMO_EMAIL = 'demo@example.com';
 /** Another complainant, whose complaint the demo address must never see. */
@@ -366,4 +374,29 @@ export function seedDemoData(store: Store): void {
       });
     });
   }
+}
+
+/**
+ * Fills a store with the demo data unless it has had it already (a later start, or another process that
+ * got there first: the check and the filling are one write transaction). Only reads when it has.
+ */
+export function seedDemoDataOnce(store: Store): void {
+  if (store.meta('demo_data') !== undefined) return;
+  store.transaction(() => {
+    if (store.meta('demo_data') !== undefined) return;
+    seedDemoData(store);
+    store.setMeta('demo_data', wallClock());
+  });
+}
+
+/** Opens the store in `dataDir` as the service and the operator's tool use it: with the demo data in it. */
+export function openDemoStore(dataDir: string, options: StoreOptions = {}): Store {
+  const store = openStore(dataDir, options);
+  try {
+    seedDemoDataOnce(store);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
 }

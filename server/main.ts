@@ -2,20 +2,24 @@
 // HOST (127.0.0.1), DATA_DIR (.data), DIST_DIR (dist), UPLOAD_DELAY_MS (0), and IPSVC as the app was built
 // with, so that the app page's policy lets it connect there. ALLOW_ORIGIN (an origin or "*") makes it answer
 // as the facility's server on another origin: the service and its files only, CORS for simple requests only;
-// PUBLIC_URL is its address as clients reach it through a proxy, for the attachment links. A setting the
-// service cannot work with ends the start with one line on what to do (start-checks.ts).
+// PUBLIC_URL is its address as clients reach it through a proxy, for the attachment links. The bounds each
+// client is held to (TRUSTED_PROXIES, CLIENT_WINDOW_S, FILINGS_PER_CLIENT, UPLOAD_MB_PER_CLIENT,
+// UPLOADS_PER_CLIENT, UPLOAD_MIN_BYTES_PER_S, UPLOAD_RATE_WINDOW_S) and the disk's margin (MIN_FREE_DISK_MB)
+// are read here too. A setting the service cannot work with ends the start with one line on what to do
+// (start-checks.ts).
 
+import { isIP } from 'node:net';
 import { resolveIpsvc } from '../build-settings.ts';
-import { startServer } from './app.ts';
+import { startServer, type ServerOptions } from './app.ts';
 import { folderFrom } from './paths.ts';
 import { checkDataDir, checkDistDir, explainListenFailure, StartError } from './start-checks.ts';
 
-function whole(name: string, fallback: number, max: number): number {
+function whole(name: string, fallback: number, max: number, min = 0): number {
   const raw = (process.env[name] ?? '').trim();
   if (raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -46,6 +50,50 @@ function publicUrlSetting(raw: string | undefined): string | undefined {
   return value;
 }
 
+/** TRUSTED_PROXIES: the addresses of the reverse proxies in front of the service, comma-separated. */
+function trustedProxiesSetting(raw: string | undefined): string[] {
+  const addresses = (raw ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of addresses) {
+    if (isIP(address) === 0) {
+      throw new Error(`TRUSTED_PROXIES must list IP addresses separated by commas, got "${address}"`);
+    }
+  }
+  return addresses;
+}
+
+const MB = 1024 * 1024;
+
+/** The settings that bound what one client may take of the service; unset ones keep the defaults. */
+function clientBounds(): Pick<
+  ServerOptions,
+  | 'trustedProxies'
+  | 'clientWindowMs'
+  | 'filingsPerClient'
+  | 'uploadBytesPerClient'
+  | 'uploadsPerClient'
+  | 'uploadMinBytesPerSecond'
+  | 'uploadRateWindowMs'
+  | 'minFreeDiskBytes'
+> {
+  const optional = (name: string, min: number, max: number, scale = 1): number | undefined => {
+    if ((process.env[name] ?? '').trim() === '') return undefined;
+    return whole(name, 0, max, min) * scale;
+  };
+  return {
+    trustedProxies: trustedProxiesSetting(process.env.TRUSTED_PROXIES),
+    clientWindowMs: optional('CLIENT_WINDOW_S', 1, 7 * 24 * 3600, 1000),
+    filingsPerClient: optional('FILINGS_PER_CLIENT', 1, 1_000_000_000),
+    uploadBytesPerClient: optional('UPLOAD_MB_PER_CLIENT', 1, 1_000_000_000, MB),
+    uploadsPerClient: optional('UPLOADS_PER_CLIENT', 1, 10_000),
+    uploadMinBytesPerSecond: optional('UPLOAD_MIN_BYTES_PER_S', 0, 1_000_000_000),
+    uploadRateWindowMs: optional('UPLOAD_RATE_WINDOW_S', 1, 3600, 1000),
+    minFreeDiskBytes: optional('MIN_FREE_DISK_MB', 0, 1_000_000_000, MB),
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = folderFrom(process.env.DATA_DIR, '.data');
   // "none": the dev server serves the app, and the service only its own paths.
@@ -65,6 +113,7 @@ async function main(): Promise<void> {
     ipsvc: resolveIpsvc(process.env.IPSVC),
     allowOrigin,
     publicUrl: publicUrlSetting(process.env.PUBLIC_URL),
+    ...clientBounds(),
   }).catch(explainListenFailure);
   console.log(`Data in ${dataDir}`);
   if (allowOrigin === undefined) console.log(`Code labels at ${server.url}labels`);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { LOOKUP_PAGE_ROWS } from './methods.ts';
-import type { Store } from './store.ts';
+import { EMAIL_NEXT_PAGE, type Store } from './store.ts';
 import { query, rawExchange, startTestServer, type TestServer } from './test-support.ts';
 
 const HEAVY = 'heavy.user@example.com';
@@ -77,6 +77,16 @@ describe('a lookup of thousands of complaints', () => {
     const ticks = watched.events.slice(pages[0], pages.at(-1)).filter((event) => event === 'tick');
     expect(pages).toHaveLength(Math.ceil(COMPLAINTS / LOOKUP_PAGE_ROWS));
     expect(ticks.length).toBeGreaterThan(0);
+  });
+
+  it('seeks each later page in the index, so a page costs its rows wherever it lies', () => {
+    const plan = server.store.db
+      .prepare<[string, string, number, number], { detail: string }>(`EXPLAIN QUERY PLAN ${EMAIL_NEXT_PAGE}`)
+      .all(HEAVY, '2025-01-05 08:00:00', 100, LOOKUP_PAGE_ROWS)
+      .map((row) => row.detail);
+    // The cursor bounds the search, not only the address: no walk from the newest row to the page.
+    expect(plan.find((step) => / wr /.test(step))).toMatch(/email_key=\? AND received_at<\?/);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
   it('stops reading when the client leaves', async () => {

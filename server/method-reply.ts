@@ -10,6 +10,7 @@
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
+import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
 import { runMethod, WRITE_METHODS, type MethodAnswer, type MethodContext } from './methods.ts';
 import { BASE_HEADERS } from './security-headers.ts';
@@ -26,6 +27,11 @@ export async function answerMethod(
   try {
     answer = await retryWhileBusy(() => runMethod(method, query, context), busyBudgetMs);
   } catch (error) {
+    // The database rolls back a write the disk has no room for: the complaint was not taken, and says why.
+    if (isDiskFull(error)) {
+      sendJson(res, 200, { error: { text: DISK_FULL_TEXT } });
+      return;
+    }
     if (!(error instanceof StoreBusy)) throw error;
     sendJson(res, 503, { error: { text: BUSY_TEXT } }, { 'Retry-After': '1' });
     return;

@@ -7,7 +7,18 @@ export interface MethodContext {
   readonly store: Store;
   /** The service's absolute address for files, ending in "/files/". */
   readonly filesBase: string;
+  /** The bound on the complaints the asking client may file; none when absent. */
+  readonly filing?: {
+    /** Whether the client may file one more now. */
+    allowed(): boolean;
+    /** Counts one complaint filed by the client. */
+    counted(): void;
+  };
 }
+
+/** What a client that has filed its most in the window is answered with. */
+export const TOO_MANY_FILINGS_TEXT =
+  'Too many complaints have been sent from your network in a short time. Please try again later.';
 
 /** One page of a long list and where the next one starts (undefined after the last). */
 export interface ListPage {
@@ -134,7 +145,7 @@ const getScanDetail2: Method = (query, { store }) => {
   });
 };
 
-const simpan: Method = (query, { store }) => {
+const simpan: Method = (query, { store, filing }) => {
   const values = {
     txt_site_code: param(query, 'txt_site_code').trim(),
     message: param(query, 'message').trim(),
@@ -149,6 +160,7 @@ const simpan: Method = (query, { store }) => {
   };
   const tooLong = overLimit(values);
   if (tooLong !== undefined) return serviceError(tooLong);
+  if (filing !== undefined && !filing.allowed()) return serviceError(TOO_MANY_FILINGS_TEXT);
   const site = store.site(values.dbn, values.txt_site_code);
   if (site === undefined) return serviceError('Unknown site: choose a site from the list.');
   if (values.message === '') return serviceError('The problem description is empty.');
@@ -171,6 +183,7 @@ const simpan: Method = (query, { store }) => {
     requesterId: values.fic,
     department: values.fdept,
   });
+  filing?.counted();
   return ok({ items: { wrno } });
 };
 

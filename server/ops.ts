@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { parseWallClock } from './dates.ts';
 import { labelTexts } from './labels.ts';
 import { folderFrom } from './paths.ts';
-import { openStore, type RequestRecord, type Store } from './store.ts';
+import { openDemoStore } from './demo-data.ts';
+import type { RequestRecord, Store } from './store.ts';
 import { terminalLines, terminalValue } from './terminal-text.ts';
 
 export const USAGE = `Operator commands of the local service (database in DATA_DIR, default .data).
@@ -66,7 +67,7 @@ export function runOps(argv: readonly string[], io: OpsIo = {}): number {
     err(USAGE.trimEnd());
     return 2;
   }
-  const store = openStore(io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data'));
+  const store = openDemoStore(io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data'));
   try {
     switch (command) {
       case 'list':

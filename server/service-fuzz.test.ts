@@ -23,7 +23,7 @@ import {
   type ServiceProcess,
 } from './test-support.ts';
 
-const DEFINED = new Set([200, 400, 403, 404, 405, 409, 413, 415, 431, 503]);
+const DEFINED = new Set([200, 400, 403, 404, 405, 408, 409, 413, 415, 429, 431, 503, 507]);
 const METHODS = ['premise', 'location', 'asset', 'assetLoc', 'getScanDetail', 'getScanDetail2', 'simpan'];
 const MORE_METHODS = ['semakWithEmail', 'semakWR', 'simpanrating', 'upload', '__proto__', 'constructor', ''];
 

@@ -126,6 +126,23 @@ describe('starting the service', () => {
     );
   });
 
+  it.each([
+    [
+      'TRUSTED_PROXIES',
+      'proxy.example',
+      /^Cannot start: TRUSTED_PROXIES must list IP addresses .*"proxy\.example"$/,
+    ],
+    ['FILINGS_PER_CLIENT', '0', /^Cannot start: FILINGS_PER_CLIENT must be a whole number from 1 to/],
+    [
+      'UPLOAD_RATE_WINDOW_S',
+      '30s',
+      /^Cannot start: UPLOAD_RATE_WINDOW_S must be a whole number from 1 to 3600, got "30s"$/,
+    ],
+    ['MIN_FREE_DISK_MB', '-1', /^Cannot start: MIN_FREE_DISK_MB must be a whole number from 0 to/],
+  ])('a bound %s of "%s"', async (name, value, why) => {
+    expectOneLine(await start({ [name]: value }), why);
+  });
+
   it('no built app is needed when another server serves the app', async () => {
     const run = await start({ DIST_DIR: 'none' });
     expect([run.err, run.out.includes('Listening on')]).toEqual(['', true]);

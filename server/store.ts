@@ -1,135 +1,20 @@
-// The SQLite store of the local service. Every statement is a prepared statement with bound parameters:
-// no SQL text is ever built from a value that came from outside.
+// The SQLite store of the local service: it opens the database, brings its tables up to date (schema.ts)
+// and serves the service's reads and writes. What goes in it first (the demo data) is the start-up's
+// choice (demo-data.ts). Every statement is a prepared statement with bound parameters: no SQL text is
+// ever built from a value that came from outside.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { wallClock } from './dates.ts';
-import { seedDemoData } from './demo-data.ts';
+import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
 
 export const DB_FILE = 'service.db';
 export const FILES_DIR = 'files';
 
-const SCHEMA_VERSION = '1';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key   TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS counter (
-  name  TEXT PRIMARY KEY,
-  value INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS site (
-  id            INTEGER PRIMARY KEY,
-  db            TEXT NOT NULL,
-  sitecode      TEXT NOT NULL,
-  sitename      TEXT NOT NULL,
-  supervisor_id TEXT NOT NULL DEFAULT '',
-  UNIQUE (db, sitecode)
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS location (
-  id          INTEGER PRIMARY KEY,
-  site_id     INTEGER NOT NULL REFERENCES site (id),
-  location_no TEXT NOT NULL,
-  name        TEXT NOT NULL,
-  UNIQUE (site_id, location_no)
-) STRICT;
-CREATE INDEX IF NOT EXISTS location_no ON location (location_no);
-
-CREATE TABLE IF NOT EXISTS asset (
-  id       INTEGER PRIMARY KEY,
-  site_id  INTEGER NOT NULL REFERENCES site (id),
-  asset_no TEXT NOT NULL,
-  name     TEXT NOT NULL,
-  UNIQUE (site_id, asset_no)
-) STRICT;
-CREATE INDEX IF NOT EXISTS asset_no ON asset (asset_no);
-
--- An asset may stand in several locations; the one with the lowest position is its main location.
-CREATE TABLE IF NOT EXISTS asset_location (
-  asset_id    INTEGER NOT NULL REFERENCES asset (id),
-  location_id INTEGER NOT NULL REFERENCES location (id),
-  position    INTEGER NOT NULL,
-  PRIMARY KEY (asset_id, location_id)
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS work_request (
-  id              INTEGER PRIMARY KEY,
-  wrno            TEXT NOT NULL,
-  dbn             TEXT NOT NULL,
-  ext_db          TEXT NOT NULL,
-  site_id         INTEGER NOT NULL REFERENCES site (id),
-  status          TEXT NOT NULL,
-  received_at     TEXT NOT NULL,
-  description     TEXT NOT NULL,
-  location_no     TEXT NOT NULL DEFAULT '',
-  asset_no        TEXT NOT NULL DEFAULT '',
-  name            TEXT NOT NULL,
-  email           TEXT NOT NULL,
-  email_key       TEXT NOT NULL,
-  phone           TEXT NOT NULL DEFAULT '',
-  requester_id    TEXT NOT NULL DEFAULT '',
-  department      TEXT NOT NULL DEFAULT '',
-  ext_rq_name     TEXT NOT NULL DEFAULT '',
-  ext_rq_email    TEXT NOT NULL DEFAULT '',
-  ext_rq_phone    TEXT NOT NULL DEFAULT '',
-  ext_rq_ic       TEXT NOT NULL DEFAULT '',
-  ext_rq_dept     TEXT NOT NULL DEFAULT '',
-  cancel_reason   TEXT NOT NULL DEFAULT '',
-  cancel_date     TEXT NOT NULL DEFAULT '',
-  cancel_by       TEXT NOT NULL DEFAULT '',
-  UNIQUE (dbn, wrno)
-) STRICT;
-CREATE INDEX IF NOT EXISTS work_request_email ON work_request (email_key, received_at);
-CREATE INDEX IF NOT EXISTS work_request_wrno ON work_request (wrno);
-
-CREATE TABLE IF NOT EXISTS work_order (
-  id          INTEGER PRIMARY KEY,
-  wono        TEXT NOT NULL,
-  dbn         TEXT NOT NULL,
-  request_id  INTEGER NOT NULL UNIQUE REFERENCES work_request (id),
-  act_start   TEXT NOT NULL DEFAULT '',
-  act_end     TEXT NOT NULL DEFAULT '',
-  cause       TEXT NOT NULL DEFAULT '',
-  action      TEXT NOT NULL DEFAULT '',
-  prevention  TEXT NOT NULL DEFAULT '',
-  created_at  TEXT NOT NULL,
-  UNIQUE (dbn, wono)
-) STRICT;
-CREATE INDEX IF NOT EXISTS work_order_wono ON work_order (wono);
-
-CREATE TABLE IF NOT EXISTS rating (
-  work_order_id INTEGER PRIMARY KEY REFERENCES work_order (id),
-  rating        INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
-  remark        TEXT NOT NULL,
-  rated_at      TEXT NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS attachment (
-  id          INTEGER PRIMARY KEY,
-  request_id  INTEGER NOT NULL REFERENCES work_request (id),
-  category    TEXT NOT NULL,
-  stored_name TEXT NOT NULL,
-  title       TEXT NOT NULL,
-  size_kb     INTEGER NOT NULL,
-  uploaded_at TEXT NOT NULL,
-  uploaded_by TEXT NOT NULL DEFAULT '',
-  mime        TEXT NOT NULL,
-  UNIQUE (category, stored_name)
-) STRICT;
-CREATE INDEX IF NOT EXISTS attachment_request ON attachment (request_id);
-`;
-
 export interface StoreOptions {
   /** How long a statement waits for a write lock held elsewhere before it fails as busy. */
   readonly busyTimeoutMs?: number;
-  /** Whether a new database gets the demo data. Default true. */
-  readonly demoData?: boolean;
 }
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -291,6 +176,21 @@ FROM work_request wr
 LEFT JOIN work_order wo ON wo.request_id = wr.id
 LEFT JOIN rating r ON r.work_order_id = wo.id
 `;
+
+const PAGE_SELECT = ROW_SELECT.replace('SELECT', 'SELECT wr.id AS pageId,');
+
+/** The first page of an address's complaints, newest first. */
+export const EMAIL_FIRST_PAGE = `${PAGE_SELECT} WHERE wr.email_key = ?
+  ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`;
+
+/**
+ * The page after a cursor. The cursor is one row value, which SQLite seeks to in the (email_key,
+ * received_at) index (its rowid is the index's last column): a page costs its own rows wherever it lies in
+ * the list. Written as `received_at < ? OR (received_at = ? AND id < ?)` it could not, and every page would
+ * walk the address's list from its newest row.
+ */
+export const EMAIL_NEXT_PAGE = `${PAGE_SELECT} WHERE wr.email_key = ? AND (wr.received_at, wr.id) < (?, ?)
+  ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`;
 
 export class Store {
   readonly dataDir: string;
@@ -577,17 +477,16 @@ export class Store {
   ): { rows: WorkRequestRow[]; next: EmailPageCursor | undefined } {
     const key = emailKey(email);
     if (key === '') return { rows: [], next: undefined };
-    const select = ROW_SELECT.replace('SELECT', 'SELECT wr.id AS pageId,');
     type PagedRow = WorkRequestRow & { pageId: number };
     const found =
       after === undefined
-        ? this.prepare<[string, number], PagedRow>(
-            `${select} WHERE wr.email_key = ? ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
-          ).all(key, limit)
-        : this.prepare<[string, string, string, number, number], PagedRow>(
-            `${select} WHERE wr.email_key = ? AND (wr.received_at < ? OR (wr.received_at = ? AND wr.id < ?))
-               ORDER BY wr.received_at DESC, wr.id DESC LIMIT ?`,
-          ).all(key, after.receivedAt, after.receivedAt, after.id, limit);
+        ? this.prepare<[string, number], PagedRow>(EMAIL_FIRST_PAGE).all(key, limit)
+        : this.prepare<[string, string, number, number], PagedRow>(EMAIL_NEXT_PAGE).all(
+            key,
+            after.receivedAt,
+            after.id,
+            limit,
+          );
     const rows = found.map(({ pageId: _, ...row }) => row);
     const last = found.at(-1);
     return {
@@ -798,21 +697,14 @@ export class Store {
   }
 }
 
-/** Opens (and on first use creates and fills with demo data) the store in `dataDir`. */
+/** Opens the store in `dataDir`, creating its database on first use. */
 export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const store = new Store(dataDir, options);
-  const ready = (): boolean =>
-    store.meta('schema_version') !== undefined &&
-    (options.demoData === false || store.meta('demo_data') !== undefined);
   try {
     // A store made before is only read here: opening it takes no write lock from a running service.
-    if (ready()) return store;
+    if (store.meta('schema_version') !== undefined) return store;
     store.transaction(() => {
       if (store.meta('schema_version') === undefined) store.setMeta('schema_version', SCHEMA_VERSION);
-      if (options.demoData !== false && store.meta('demo_data') === undefined) {
-        seedDemoData(store);
-        store.setMeta('demo_data', wallClock());
-      }
     });
   } catch (error) {
     store.close();

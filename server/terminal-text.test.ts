@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runOps } from './ops.ts';
-import { openStore } from './store.ts';
+import { openDemoStore } from './demo-data.ts';
 import { terminalLines, terminalValue } from './terminal-text.ts';
 
 // Any C0 or C1 control, DEL, or a direction control, as a terminal would act on it.
@@ -32,7 +32,7 @@ describe('terminal text', () => {
   it('ops list shows a complaint full of escape sequences escaped, and its columns in place', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qv-ops-'));
     try {
-      const store = openStore(dir);
+      const store = openDemoStore(dir);
       const site = store.sites()[0];
       if (site === undefined) throw new Error('no demo site');
       store.addRequest({

@@ -153,7 +153,8 @@ export function rawExchange(
     /** Writes this many bytes, then nothing more, keeping the connection open. */
     holdAfter?: number;
     waitMs?: number;
-    pace?: { chunk: number; everyMs: number };
+    /** Writes `chunk` bytes every `everyMs`, after the first `first` bytes (default none) at once. */
+    pace?: { chunk: number; everyMs: number; first?: number };
   } = {},
 ): Promise<string> {
   return new Promise((resolve) => {
@@ -176,8 +177,9 @@ export function rawExchange(
     socket.on('connect', () => {
       const sent = bytes.subarray(0, options.cutAfter ?? options.holdAfter ?? bytes.length);
       if (options.pace !== undefined) {
-        const { chunk, everyMs } = options.pace;
-        let at = 0;
+        const { chunk, everyMs, first = 0 } = options.pace;
+        let at = Math.min(first, sent.length);
+        if (at > 0) socket.write(sent.subarray(0, at));
         pacer = setInterval(() => {
           if (at >= sent.length) return;
           socket.write(sent.subarray(at, at + chunk));

@@ -23,7 +23,8 @@ const IDLE_MS = 400;
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: CAP, uploadIdleMs: IDLE_MS });
+  // Every upload here comes from loopback, some forty at once: the bound per client is tested apart.
+  server = await startTestServer({ maxUploadBytes: CAP, uploadIdleMs: IDLE_MS, uploadsPerClient: 100 });
 });
 afterAll(async () => {
   await server.stop();

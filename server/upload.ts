@@ -2,8 +2,10 @@
 // file of its own under incoming/ while its structure is checked, never held whole in memory; it is moved
 // into place, durably, and then recorded (stored-files.ts). What is stored is judged by its bytes, never by
 // the declared type or the sent name; the stored name is our own. Whatever the client does (stop halfway,
-// send too much, send garbage, stall) ends this request alone, with a 4xx or a closed connection, and leaves
-// no file behind.
+// send too much, send garbage, stall or crawl) ends this request alone, with a 4xx or a closed connection,
+// and leaves no file behind. One client holds a bounded share of the upload slots and stores a bounded
+// number of bytes per window (clients.ts); a disk without its margin, or one that fills, is answered as
+// full (disk.ts).
 
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -15,7 +17,9 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import busboy from 'busboy';
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
+import type { HeldCounts, WindowBudget } from './clients.ts';
 import { wallClock } from './dates.ts';
+import { DISK_FULL_TEXT, hasRoom, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
 import { ImageCheck } from './image-check.ts';
 import { EXTENSION, MIME, type ImageKind } from './images.ts';
@@ -32,8 +36,20 @@ export const MAX_ATTACHMENTS_PER_REQUEST = 20;
 export const DEFAULT_UPLOADS_IN_FLIGHT = 32;
 /** Uploads that may wait for a turn; beyond them an upload is refused as busy. */
 export const DEFAULT_UPLOADS_WAITING = 1000;
-/** A live upload is never cut for being slow, only when no byte has come for this long. */
+/** An upload that sends no byte for this long is cut off. */
 export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
+/**
+ * The slowest an upload may run, in bytes a second over each rate window (1 kbit/s): a phone on the
+ * poorest line still sends a kilobyte or more a second, a client that holds a slot with a byte now and
+ * then sends a handful a window.
+ */
+export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 128;
+export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 30_000;
+
+export const TOO_MANY_UPLOADS_TEXT =
+  'Too many photos are being sent from your network at once. Please try again in a moment.';
+export const TOO_MANY_BYTES_TEXT =
+  'Too many photos have been sent from your network in a short time. Please try again later.';
 
 export const FILE_FIELD = 'photoPath';
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -43,7 +59,15 @@ export interface UploadOptions {
   readonly maxBytes: number;
   readonly delayMs: number;
   readonly idleMs: number;
+  /** 0: no minimum. */
+  readonly minBytesPerSecond: number;
+  readonly rateWindowMs: number;
   readonly turns: Turns;
+  /** The uploads each client has under way. */
+  readonly slots: HeldCounts;
+  /** The photo bytes each client has stored in the current window. */
+  readonly storedBytes: WindowBudget;
+  readonly minFreeDiskBytes: number;
   readonly busyBudgetMs?: number;
 }
 
@@ -57,6 +81,8 @@ class Refusal {
 }
 
 const TOO_LARGE = (): Refusal => new Refusal(413, 'The photo is too large.', true);
+const DISK_FULL = (): Refusal => new Refusal(507, DISK_FULL_TEXT, true);
+const BROKEN_OFF = (): Refusal => new Refusal(400, 'The upload was broken off.', true);
 
 /** A bounded number of uploads received at once, the others waiting in arrival order. */
 export class Turns {
@@ -125,6 +151,7 @@ export async function handleUpload(
   res: ServerResponse,
   query: URLSearchParams,
   options: UploadOptions,
+  client: string,
 ): Promise<void> {
   // From here on a broken connection is an event of this request, never an error of the process.
   req.on('error', () => undefined);
@@ -150,30 +177,45 @@ export async function handleUpload(
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) return refuse(TOO_LARGE());
 
-  const target = checkTarget(query, req, options.store);
-  if (target instanceof Refusal) {
-    // The body is read and dropped (it is within the cap), so that the client gets the answer cleanly.
-    const drained = await drain(req, limit, options.idleMs);
-    return refuse(drained ? target : TOO_LARGE());
-  }
-
-  const release = await options.turns.take(gone.signal);
-  if (release === undefined) {
-    if (gone.signal.aborted) return;
-    return refuse(new Refusal(503, BUSY_TEXT, true));
-  }
+  // One client cannot hold every upload slot: past its share, its further uploads are refused unread.
+  const slot = options.slots.take(client);
+  if (slot === undefined) return refuse(new Refusal(429, TOO_MANY_UPLOADS_TEXT, true));
   try {
-    const received = await receive(req, options, gone.signal);
-    if (received instanceof Refusal) return await refuse(received);
+    const target = checkTarget(query, req, options.store);
+    if (target instanceof Refusal) {
+      // The body is read and dropped (it is within the cap), so that the client gets the answer cleanly.
+      const drained = await drain(req, limit, options);
+      return await refuse(drained ? target : TOO_LARGE());
+    }
+    const expected = Number.isFinite(declared) ? declared : options.maxBytes;
+    if (!options.storedBytes.allows(client, Number.isFinite(declared) ? declared : 1)) {
+      return await refuse(new Refusal(429, TOO_MANY_BYTES_TEXT, true));
+    }
+    if (!(await hasRoom(options.store.dataDir, options.minFreeDiskBytes, expected))) {
+      return await refuse(DISK_FULL());
+    }
+
+    const release = await options.turns.take(gone.signal);
+    if (release === undefined) {
+      if (gone.signal.aborted) return;
+      return await refuse(new Refusal(503, BUSY_TEXT, true));
+    }
     try {
-      const stored = await store(received, target, options);
-      if (stored instanceof Refusal) return await refuse(stored);
-      return await answer(200, { status: 'ok', wrno: target.request.wrno, ...stored }, false);
+      const received = await receive(req, options, gone.signal);
+      if (received instanceof Refusal) return await refuse(received);
+      try {
+        const stored = await store(received, target, options);
+        if (stored instanceof Refusal) return await refuse(stored);
+        options.storedBytes.spend(client, received.bytes);
+        return await answer(200, { status: 'ok', wrno: target.request.wrno, ...stored }, false);
+      } finally {
+        await unlink(received.path).catch(() => undefined); // gone already once it is in place
+      }
     } finally {
-      await unlink(received.path).catch(() => undefined); // gone already once it is in place
+      release();
     }
   } finally {
-    release();
+    slot();
   }
 }
 
@@ -206,44 +248,79 @@ function checkTarget(query: URLSearchParams, req: IncomingMessage, store: Store)
 
 const full = (): Refusal => new Refusal(409, 'This request has no room for more attachments.');
 
-/** Reads the body to its end and drops it; false when it grows past `limit`, stalls or breaks off. */
-function drain(req: IncomingMessage, limit: number, idleMs: number): Promise<boolean> {
+/**
+ * Reads the body to its end and drops it; false when it grows past `limit`, stalls, runs too slowly or
+ * breaks off.
+ */
+function drain(req: IncomingMessage, limit: number, options: UploadOptions): Promise<boolean> {
   return new Promise((resolve) => {
     let seen = 0;
-    const idle = idleTimer(idleMs, () => {
+    const pace = watchPace(options, () => {
       req.destroy();
       resolve(false);
     });
     req.on('data', (chunk: Buffer) => {
-      idle.reset();
+      pace.seen(chunk.length);
       seen += chunk.length;
       if (seen > limit) {
-        idle.stop();
+        pace.stop();
         req.pause();
         resolve(false);
       }
     });
     req.on('end', () => {
-      idle.stop();
+      pace.stop();
       resolve(true);
     });
     req.on('close', () => {
-      idle.stop();
+      pace.stop();
       resolve(false);
     });
   });
 }
 
-function idleTimer(ms: number, fire: () => void): { reset(): void; stop(): void } {
-  let timer: NodeJS.Timeout | undefined = setTimeout(fire, ms);
+/**
+ * Watches the bytes of a body as they come: `cut` is called once no byte has come for `idleMs`, or once a
+ * rate window has passed with fewer bytes than the minimum rate asks for. Each window is judged on its
+ * own, so a phone whose line slows for a while and picks up again goes through, while a client that
+ * trickles a byte now and then to hold its slot is cut within a window or two.
+ */
+function watchPace(
+  options: Pick<UploadOptions, 'idleMs' | 'minBytesPerSecond' | 'rateWindowMs'>,
+  cut: (refusal: Refusal) => void,
+): { seen(bytes: number): void; stop(): void } {
+  const idle = setTimeout(() => {
+    stop();
+    cut(new Refusal(408, 'The upload stalled.', true));
+  }, options.idleMs);
+  const needed = (options.minBytesPerSecond * options.rateWindowMs) / 1000;
+  let inWindow = 0;
+  let windowStart = performance.now();
+  const rate =
+    needed > 0
+      ? setInterval(() => {
+          // A window that ended well past its time was one in which this process could not run, nor read
+          // what came: it says nothing of the client, and is not judged.
+          const now = performance.now();
+          const judged = now - windowStart < 1.5 * options.rateWindowMs;
+          windowStart = now;
+          if (judged && inWindow < needed) {
+            stop();
+            cut(new Refusal(408, 'The upload is too slow.', true));
+          }
+          inWindow = 0;
+        }, options.rateWindowMs)
+      : undefined;
+  const stop = (): void => {
+    clearTimeout(idle);
+    clearInterval(rate);
+  };
   return {
-    reset() {
-      if (timer !== undefined) timer.refresh();
+    seen(bytes) {
+      idle.refresh();
+      inWindow += bytes;
     },
-    stop() {
-      clearTimeout(timer);
-      timer = undefined;
-    },
+    stop,
   };
 }
 
@@ -264,7 +341,7 @@ async function receive(
   options: UploadOptions,
   gone: AbortSignal,
 ): Promise<Received | Refusal> {
-  if (gone.aborted) return new Refusal(400, 'The upload was broken off.', true);
+  if (gone.aborted) return BROKEN_OFF();
   const path = join(incomingDir(options.store), `${randomBytes(12).toString('hex')}.part`);
   let writing: Promise<void> | undefined;
   let fileStream: Readable | undefined;
@@ -275,7 +352,7 @@ async function receive(
     const settle = (value: Omit<Received, 'path'> | Refusal): void => {
       if (settled) return;
       settled = true;
-      idle.stop();
+      pace.stop();
       gone.removeEventListener('abort', broken);
       if (value instanceof Refusal) {
         req.unpipe();
@@ -283,10 +360,10 @@ async function receive(
       }
       resolve(value);
     };
-    const broken = (): void => settle(new Refusal(400, 'The upload was broken off.', true));
+    const broken = (): void => settle(BROKEN_OFF());
     gone.addEventListener('abort', broken, { once: true });
-    const idle = idleTimer(options.idleMs, () => {
-      settle(new Refusal(408, 'The upload stalled.', true));
+    const pace = watchPace(options, (refusal) => {
+      settle(refusal);
       req.destroy();
     });
 
@@ -313,7 +390,7 @@ async function receive(
     let seen = 0;
     const limit = options.maxBytes + FRAMING_BYTES;
     req.on('data', (chunk: Buffer) => {
-      idle.reset();
+      pace.seen(chunk.length);
       seen += chunk.length;
       if (seen > limit) settle(TOO_LARGE());
     });
@@ -343,7 +420,7 @@ async function receive(
         file.on('close', () => reject(new Error('closed before the end')));
         stream.on('error', reject);
       });
-      writing.catch(() => settle(new Refusal(400, 'The upload was broken off.', true)));
+      writing.catch((error: unknown) => settle(isDiskFull(error) ? DISK_FULL() : BROKEN_OFF()));
       stream.pipe(file);
     });
     parser.on('field', () => undefined); // `your_param_name` and the like carry nothing we keep
@@ -386,6 +463,7 @@ async function receive(
     }
   } catch (error) {
     await unlink(path).catch(() => undefined);
+    if (isDiskFull(error)) return DISK_FULL();
     throw error;
   }
   return { path, ...outcome };
@@ -402,7 +480,12 @@ async function store(
   const storedName = `${target.request.wrno}-${randomBytes(8).toString('hex')}.${EXTENSION[kind]}`;
   const folder = join(store.filesDir, target.category);
   const finalPath = join(folder, storedName);
-  await mkdir(folder, { recursive: true });
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    if (isDiskFull(error)) return DISK_FULL();
+    throw error;
+  }
   const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
   let recorded: boolean;
   try {
@@ -430,6 +513,7 @@ async function store(
     // Moved but not recorded: the file must not stay.
     await unlink(finalPath).catch(() => undefined);
     if (error instanceof StoreBusy) return new Refusal(503, BUSY_TEXT);
+    if (isDiskFull(error)) return new Refusal(507, DISK_FULL_TEXT);
     throw error;
   }
   if (!recorded) {

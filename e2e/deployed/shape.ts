@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app.ts';
+import { LOOPBACK_BOUNDS } from '../../server/loopback-bounds.ts';
 import { readFrontLog, startFront, type FrontEntry } from './facility-front.ts';
 import { startNginx, type Cert, type NginxFiles, type RunningNginx } from './nginx.ts';
 
@@ -54,6 +55,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port: options.backendPort ?? 0,
     host: '127.0.0.1',
     dataDir: path.join(options.dir, 'data'),
+    // Every browser of these runs is this machine: bounds per client it cannot reach.
+    ...LOOPBACK_BOUNDS,
     ...(options.publicUrl === null ? {} : { publicUrl: options.publicUrl ?? origin }),
     log: options.log ?? (() => undefined),
     ...(options.allowOrigin === null ? {} : { allowOrigin: options.allowOrigin }),

@@ -1,0 +1,125 @@
+// Who a request comes from, and what each client may take of the service's shared means: complaints filed
+// and photo bytes stored in a window of time, upload slots held at once. A client is its network address
+// (an IPv6 client by its /64, which one household or phone gets whole), never an e-mail address: anyone may
+// write any address, so a bound per address would let a stranger lock out its owner. Behind a reverse proxy
+// every request comes from the proxy; the address it forwards is believed only from the proxies named in
+// the settings, as anyone can send the header.
+
+import { isIPv6 } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+
+/** The window over which each client's filings and stored bytes are counted. */
+export const DEFAULT_CLIENT_WINDOW_MS = 60 * 60 * 1000;
+/** Complaints one client may file per window: far more than a person files, far fewer than a flood. */
+export const DEFAULT_FILINGS_PER_CLIENT = 100;
+/** Photo bytes one client may store per window. */
+export const DEFAULT_UPLOAD_BYTES_PER_CLIENT = 200 * 1024 * 1024;
+/** Uploads one client may have under way at once: the app sends a complaint's photos side by side. */
+export const DEFAULT_UPLOADS_PER_CLIENT = 6;
+
+const MAPPED_V4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
+
+/** An address as written by Node or a proxy, in one form: IPv4-mapped IPv6 as plain IPv4, lower case. */
+export function normalAddress(address: string): string {
+  const bare = address.trim().replace(/^\[(.*)\]$/, '$1');
+  const mapped = MAPPED_V4.exec(bare);
+  return (mapped?.[1] ?? bare).toLowerCase();
+}
+
+/** The key a client is counted under: the address itself, or for IPv6 its first 64 bits. */
+export function clientKey(address: string): string {
+  const normal = normalAddress(address);
+  if (!isIPv6(normal)) return normal;
+  const [head = '', tail = ''] = normal.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = normal.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * The client's address: the peer's, or, when the peer is one of `trustedProxies`, the nearest address in
+ * its X-Forwarded-For that is not itself a trusted proxy.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  const peer = normalAddress(req.socket.remoteAddress ?? '');
+  if (!trustedProxies.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map(normalAddress)
+    .filter((address) => address !== '');
+  for (let at = forwarded.length - 1; at >= 0; at--) {
+    const hop = forwarded[at] ?? '';
+    if (!trustedProxies.has(hop)) return hop;
+  }
+  return forwarded[0] ?? peer;
+}
+
+/**
+ * An amount each client may use per window of time (complaints, bytes). Windows are fixed and start at a
+ * client's first use; a client's entry is dropped once its window is over, so the table holds only the
+ * clients of the current window.
+ */
+export class WindowBudget {
+  private readonly used = new Map<string, { start: number; amount: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private entry(key: string): { start: number; amount: number } | undefined {
+    const time = this.now();
+    if (time - this.lastSweep >= this.windowMs) {
+      this.lastSweep = time;
+      for (const [other, entry] of this.used)
+        if (time - entry.start >= this.windowMs) this.used.delete(other);
+    }
+    const entry = this.used.get(key);
+    if (entry === undefined || time - entry.start < this.windowMs) return entry;
+    this.used.delete(key);
+    return undefined;
+  }
+
+  /** Whether `amount` more fits in the client's window. */
+  allows(key: string, amount = 1): boolean {
+    return (this.entry(key)?.amount ?? 0) + amount <= this.limit;
+  }
+
+  /** Counts `amount` as used by the client. */
+  spend(key: string, amount = 1): void {
+    const entry = this.entry(key);
+    if (entry === undefined) this.used.set(key, { start: this.now(), amount });
+    else entry.amount += amount;
+  }
+}
+
+/** How many of something each client holds at once (upload slots): taken, and given back exactly once. */
+export class HeldCounts {
+  private readonly held = new Map<string, number>();
+
+  constructor(readonly limit: number) {}
+
+  /** A release function, or undefined when the client holds its limit already. */
+  take(key: string): (() => void) | undefined {
+    const count = this.held.get(key) ?? 0;
+    if (count >= this.limit) return undefined;
+    this.held.set(key, count + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left <= 0) this.held.delete(key);
+      else this.held.set(key, left);
+    };
+  }
+}

@@ -1,0 +1,119 @@
+// Writes a browser sends other than as the app sends them (as an image, a navigation, a script of another
+// origin) are refused; the app's own requests, and requests of clients that are no browser, go through.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '../build-settings.ts';
+import { DEMO_EMAIL } from './demo-data.ts';
+import { makePng } from './images.ts';
+import { NOT_FROM_APP_TEXT } from './request-source.ts';
+import {
+  query,
+  rawExchange,
+  rawGet,
+  startTestServer,
+  statusOf,
+  uploadRequest,
+  type TestServer,
+} from './test-support.ts';
+
+const APP = 'https://app.example.org';
+const EVIL = 'https://evil.example';
+
+const COMPLAINT = {
+  txt_site_code: 'HQ',
+  message: 'The lobby light flickers',
+  txt_loc: '',
+  txt_ast: '',
+  fname: 'Someone',
+  fic: '',
+  femail: DEMO_EMAIL,
+  fphone: '',
+  fdept: '',
+  dbn: 'QVHQ',
+};
+
+const browser = (mode: string, site: string, origin?: string): Record<string, string> => ({
+  'Sec-Fetch-Mode': mode,
+  'Sec-Fetch-Site': site,
+  ...(origin === undefined ? {} : { Origin: origin }),
+});
+
+let sameOrigin: TestServer;
+let crossOrigin: TestServer;
+beforeAll(async () => {
+  [sameOrigin, crossOrigin] = await Promise.all([startTestServer(), startTestServer({ allowOrigin: APP })]);
+});
+afterAll(async () => {
+  await Promise.all([sameOrigin.stop(), crossOrigin.stop()]);
+});
+
+const filed = (server: TestServer): number => server.store.listRequests(DEMO_EMAIL).length;
+
+describe('filing a complaint', () => {
+  const own = (): string => `http://127.0.0.1:${sameOrigin.port}`;
+  it.each<[string, 'same' | 'cross', () => Record<string, string>, boolean]>([
+    ['a client that is no browser', 'same', () => ({}), true],
+    ["the app's own script", 'same', () => browser('cors', 'same-origin', own()), true],
+    ['a same-origin request', 'same', () => browser('same-origin', 'same-origin'), true],
+    ['an old browser on the own origin', 'same', () => ({ Origin: own() }), true],
+    ['an image on another site', 'same', () => browser('no-cors', 'cross-site'), false],
+    ['a link followed from another site', 'same', () => browser('navigate', 'cross-site'), false],
+    ['a link on the own site', 'same', () => browser('navigate', 'same-origin'), false],
+    ["another origin's script", 'same', () => browser('cors', 'cross-site', EVIL), false],
+    ["an old browser's form on another site", 'same', () => ({ Origin: EVIL }), false],
+    ['the app on its allowed origin', 'cross', () => browser('cors', 'cross-site', APP), true],
+    ['another origin', 'cross', () => browser('cors', 'cross-site', EVIL), false],
+    ['an opaque origin', 'cross', () => browser('cors', 'cross-site', 'null'), false],
+    ['an image on the allowed origin', 'cross', () => browser('no-cors', 'cross-site', APP), false],
+  ])('from %s: carried out %s', async (_, kind, headers, carried) => {
+    const server = kind === 'same' ? sameOrigin : crossOrigin;
+    const before = filed(server);
+    const reply = await rawGet(
+      server.url,
+      `${SERVICE_PATH}?${query({ method: 'simpan', ...COMPLAINT })}`,
+      headers(),
+    );
+    const json = JSON.parse(reply.body.toString()) as unknown;
+    if (carried) {
+      expect([reply.status, json]).toMatchObject([200, { items: { wrno: expect.any(String) } }]);
+      expect(filed(server)).toBe(before + 1);
+    } else {
+      expect([reply.status, json]).toEqual([403, { error: { text: NOT_FROM_APP_TEXT } }]);
+      expect(filed(server)).toBe(before);
+    }
+  });
+});
+
+describe('the other writes, and the reads', () => {
+  const image = browser('no-cors', 'cross-site');
+  const app = browser('cors', 'same-origin');
+
+  it('refuse a rating sent as an image, and take one from the app', async () => {
+    const rating = `${SERVICE_PATH}?${query({ method: 'simpanrating', dbn: 'QVHQ', wono: 'WO000001', worating: '5', wocomment: 'Good' })}`;
+    expect((await rawGet(sameOrigin.url, rating, image)).status).toBe(403);
+    // The app's request reaches the method, which answers whatever it answers about that work order.
+    expect((await rawGet(sameOrigin.url, rating, app)).status).toBe(200);
+  });
+
+  it('refuse an upload posted by a form of another site, and take the app’s', async () => {
+    const wrno = sameOrigin.store.listRequests(DEMO_EMAIL)[0]?.wrno ?? '';
+    const target = { cd: 'wr', dbn: 'QVHQ', wrno, fic: DEMO_EMAIL };
+    const photo = makePng(4, 4, [1, 2, 3], [4, 5, 6]);
+    const headers = (fields: Record<string, string>): string =>
+      Object.entries(fields)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+    const form = await rawExchange(
+      sameOrigin.port,
+      uploadRequest(target, photo, headers(browser('navigate', 'cross-site', EVIL))),
+    );
+    expect(statusOf(form)).toBe(403);
+    const own = await rawExchange(sameOrigin.port, uploadRequest(target, photo, headers(app)));
+    expect(statusOf(own)).toBe(200);
+  });
+
+  it('leave lookups to whoever asks, as the protocol does', async () => {
+    const lookup = `${SERVICE_PATH}?${query({ method: 'semakWithEmail', email: DEMO_EMAIL })}`;
+    expect((await rawGet(sameOrigin.url, lookup, image)).status).toBe(200);
+  });
+});
