@@ -3,7 +3,7 @@
 // nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
 // CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,17 +14,11 @@ import {
   type NginxFiles,
   type RunningNginx,
 } from '../e2e/deployed/nginx.ts';
-import {
-  CHECK,
-  allowsConnect,
-  cachedForGood,
-  parsePolicy,
-  diagnose,
-  ipsvcOfBuild,
-  revalidated,
-  type DoctorOptions,
-  type Row,
-} from '../scripts/doctor.ts';
+import { ipsvcOfBuild } from '../scripts/doctor/build.ts';
+import { cachedForGood, revalidated } from '../scripts/doctor/caching.ts';
+import { diagnose, type DoctorOptions } from '../scripts/doctor/diagnose.ts';
+import { allowsConnect, parsePolicy } from '../scripts/doctor/policy.ts';
+import { CHECK, type Row } from '../scripts/doctor/rows.ts';
 import { startFront } from '../e2e/deployed/facility-front.ts';
 import { startServer } from '../server/app.ts';
 
@@ -98,6 +92,24 @@ interface Service {
   stop(): Promise<void>;
 }
 
+/** The local service on a port of its own, in the cross-origin mode when `allowOrigin` is given. */
+function startBackend(
+  dir: string,
+  allowOrigin?: string,
+  maxUploadBytes?: number,
+  publicUrl: string | null = SERVICE,
+) {
+  return startServer({
+    port: 0,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
+    host: '127.0.0.1',
+    dataDir: path.join(dir, 'data'),
+    ...(publicUrl === null ? {} : { publicUrl }),
+    log: () => undefined,
+    ...(allowOrigin === undefined ? {} : { allowOrigin }),
+  });
+}
+
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
 async function startService(
   dir: string,
@@ -105,15 +117,7 @@ async function startService(
   allowOrigin?: string,
   maxUploadBytes?: number,
 ): Promise<Service> {
-  const backend = await startServer({
-    port: 0,
-    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
-    host: '127.0.0.1',
-    dataDir: path.join(dir, 'data'),
-    publicUrl: SERVICE,
-    log: () => undefined,
-    ...(allowOrigin === undefined ? {} : { allowOrigin }),
-  });
+  const backend = await startBackend(dir, allowOrigin, maxUploadBytes);
   const front = await startFront({
     port: SERVICE_PORT,
     backendPort: backend.port,
@@ -147,6 +151,9 @@ function replace(file: string, from: string | RegExp, to: string) {
 }
 
 const HEADERS = 'snippets/headers.conf';
+
+/** A complaint of the demo data with photos. */
+const DEMO_COMPLAINT = { wrno: 'WR000003', email: 'demo@example.com' };
 const dropHeader = (name: string) => replace(HEADERS, new RegExp(`^add_header ${name} .*\\n`, 'm'), '');
 
 interface SiteFault {
@@ -160,24 +167,21 @@ interface SiteFault {
 const SITE_FAULTS: SiteFault[] = [
   {
     name: 'the plain-HTTP port serves the app instead of redirecting',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     faults: [CHECK.redirect],
   },
   {
     name: 'the app reached over plain HTTP only',
-    edit: replace(
-      'nginx.conf',
-      'return 301 https://$host$request_uri;',
-      'root @ROOT@; try_files $uri /index.html;',
-    ),
+    edit: replace('nginx.conf', /return 301 \S+;/, 'root @ROOT@; try_files $uri /index.html;'),
     url: `http://127.0.0.1:${HTTP_PORT}/`,
     // Served by the plain server, the page has none of the site's headers either; what matters here is that
     // HTTPS is named.
     faults: [CHECK.https],
+  },
+  {
+    name: 'the plain-HTTP redirect drops the port of the HTTPS one',
+    edit: replace('nginx.conf', /return 301 \S+;/, 'return 301 https://$host$request_uri;'),
+    faults: [CHECK.redirect],
   },
   { name: 'no page policy header', edit: dropHeader('Content-Security-Policy'), faults: [CHECK.csp] },
   {
@@ -250,28 +254,67 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
     let work = '';
     let cert: Cert;
     let dist = '';
+    let distOwnOrigin = '';
     let service: Service | undefined;
     let site: RunningNginx | undefined;
 
-    const startSite = async (edit?: (files: NginxFiles) => NginxFiles): Promise<void> => {
+    const startSite = async (
+      edit: (files: NginxFiles) => NginxFiles = (files) => files,
+      root = dist,
+    ): Promise<void> => {
       await site?.stop();
       site = undefined;
       site = await startNginx({
         dir: path.join(work, 'site'),
         port: APP_PORT,
         httpPort: HTTP_PORT,
-        root: dist,
+        root,
         ipsvcOrigin: SERVICE,
         cert,
-        ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
+        edit: (files) => withRoot(edit(keepPort(files))),
       });
     };
+    // The shipped redirect names the host alone, right on port 443; on the test's HTTPS port it must name
+    // that port as well.
+    const keepPort = (files: NginxFiles): NginxFiles => ({
+      ...files,
+      'nginx.conf': files['nginx.conf']!.replace(
+        'return 301 https://$host$request_uri;',
+        `return 301 https://$host:${APP_PORT}$request_uri;`,
+      ),
+    });
+    /** The service's front as nginx, proxying to the service on `backendPort`, with `extra` in its location. */
+    const nginxFront =
+      (backendPort: number, extra = '') =>
+      (files: NginxFiles): NginxFiles => ({
+        ...files,
+        'nginx.conf': `${files['nginx.conf']}
+server {
+    listen 127.0.0.1:${SERVICE_PORT} ssl;
+    ssl_certificate ${cert.certPath};
+    ssl_certificate_key ${cert.keyPath};
+    client_max_body_size 16m;
+    location / {
+        proxy_pass http://127.0.0.1:${backendPort};
+        proxy_set_header Host $host;
+        ${extra}
+    }
+}
+`,
+      });
     const withRoot = (files: NginxFiles): NginxFiles =>
       Object.fromEntries(
         Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]),
       );
     const check = (extra: Partial<DoctorOptions> = {}): Promise<Row[]> =>
-      diagnose({ url: `${APP}/`, ca: certText(), httpPort: HTTP_PORT, timeoutMs: 5000, ...extra });
+      diagnose({
+        url: `${APP}/`,
+        ca: certText(),
+        httpPort: HTTP_PORT,
+        timeoutMs: 5000,
+        complaint: DEMO_COMPLAINT,
+        ...extra,
+      });
     const certText = (): string => readFileSync(cert.certPath, 'utf8');
 
     beforeAll(async () => {
@@ -280,13 +323,21 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       chmodSync(work, 0o755);
       cert = makeCert(path.join(work, 'cert'));
       dist = path.join(work, 'dist');
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-        env: { ...process.env, IPSVC },
-        stdio: 'inherit',
-      });
+      const build = (outDir: string, ipsvc: string | undefined): void => {
+        const env = { ...process.env };
+        if (ipsvc === undefined) delete env.IPSVC;
+        else env.IPSVC = ipsvc;
+        execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+          env,
+          stdio: 'inherit',
+        });
+      };
+      build(dist, IPSVC);
+      distOwnOrigin = path.join(work, 'dist-own-origin');
+      build(distOwnOrigin, undefined);
       mkdirSync(path.join(work, 'service'));
       service = await startService(path.join(work, 'service'), cert, APP);
-    }, 60_000);
+    }, 120_000);
 
     afterAll(async () => {
       await site?.stop();
@@ -310,7 +361,7 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
         new Promise<{ status: number | null; stdout: string }>((resolve) => {
           execFile(
             process.execPath,
-            ['--import', 'tsx', 'scripts/doctor.ts', ...args],
+            ['--import', 'tsx', 'scripts/doctor/main.ts', ...args],
             { encoding: 'utf8', timeout: 30_000 },
             (error, stdout) => resolve({ status: error === null ? 0 : (error.code as number), stdout }),
           );
@@ -357,6 +408,63 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       service = undefined;
       const down = await check();
       expect(faultsOf(down)).toEqual([CHECK.reachable]);
+    });
+    it('finds and names a service behind a proxy that adds a second Access-Control-Allow-Origin, and one that hands out http: attachment links', async () => {
+      await service?.stop();
+      service = undefined;
+      const backend = await startBackend(path.join(work, 'service'), APP);
+      const bare = await startBackend(path.join(work, 'service-bare'), APP, undefined, null);
+      try {
+        await startSite(nginxFront(backend.port, `add_header Access-Control-Allow-Origin ${APP} always;`));
+        const twice = await check();
+        expect(faultsOf(twice)).toEqual([CHECK.cors, CHECK.upload].sort());
+        const cors = twice.find((row) => row.check === CHECK.cors)!;
+        expect(cors.detail).toContain('2 Access-Control-Allow-Origin values');
+        expect(cors.fix).toMatch(/^Send Access-Control-Allow-Origin once/);
+        expect(twice.find((row) => row.check === CHECK.upload)?.detail).toContain(
+          '2 Access-Control-Allow-Origin values',
+        );
+
+        // Without its public address the service makes its links from the Host nginx passes on: plain
+        // HTTP, no port.
+        await startSite(nginxFront(bare.port));
+        const links = await check();
+        expect(faultsOf(links)).toEqual([CHECK.attachments]);
+        const row = links.find((found) => found.check === CHECK.attachments)!;
+        expect(row.detail).toContain('http://127.0.0.1');
+        expect(row.fix).toContain(`PUBLIC_URL=${SERVICE}`);
+      } finally {
+        await site?.stop();
+        site = undefined;
+        await backend.close();
+        await bare.close();
+        service = await startService(path.join(work, 'service'), cert, APP);
+      }
+    });
+
+    it('names a build made without IPSVC on a site set up for a service elsewhere: the build is to change', async () => {
+      await startSite(undefined, distOwnOrigin);
+      const rows = await check();
+      const build = rows.find((row) => row.check === CHECK.build)!;
+      expect(build.verdict).toBe('fault');
+      expect(build.detail).toContain(`${APP}/api/service`);
+      expect(build.fix).toContain(`IPSVC=${SERVICE}/`);
+      // The site's policy is right for the service it names: no fix asks to take that origin out of it.
+      expect(rows.find((row) => row.check === CHECK.csp)?.verdict).toBe('ok');
+    });
+
+    it('names a build served at a path it was not made for', async () => {
+      const parent = path.join(work, 'elsewhere');
+      mkdirSync(parent, { recursive: true });
+      chmodSync(parent, 0o755);
+      if (!existsSync(path.join(parent, 'request'))) symlinkSync(dist, path.join(parent, 'request'));
+      await startSite(undefined, parent);
+      const rows = await check({ url: `${APP}/request/index.html` });
+      const row = rows.find((found) => found.check === CHECK.path)!;
+      expect(row.verdict).toBe('fault');
+      expect(row.detail).toContain('under /,');
+      expect(row.fix).toContain('BASE_PATH=/request/');
+      expect(rows.find((found) => found.check === CHECK.build)?.verdict).toBe('skipped');
     });
   },
 );
