@@ -7,8 +7,11 @@ import { diagnose } from '../scripts/doctor/diagnose.ts';
 import { parseArgs } from '../scripts/doctor/main.ts';
 import type { Reply } from '../scripts/doctor/net.ts';
 import { CHECK, formatTable } from '../scripts/doctor/rows.ts';
-import { allowOriginOf } from '../scripts/doctor/service-checks.ts';
-import { redirectRow } from '../scripts/doctor/site-checks.ts';
+import type { AttachmentFetch } from '../scripts/doctor/fetch-service.ts';
+import type { SiteFetch } from '../scripts/doctor/fetch-site.ts';
+import { parsePolicy } from '../scripts/doctor/policy.ts';
+import { allowOriginOf, attachmentsRow } from '../scripts/doctor/service-checks.ts';
+import { buildFinding, pathRow, redirectRow } from '../scripts/doctor/site-checks.ts';
 
 const reply = (status: number, headers: Record<string, string | string[]> = {}): Reply => {
   const lower = Object.fromEntries(
@@ -73,6 +76,204 @@ describe("the service's Access-Control-Allow-Origin", () => {
     ['two in one line', { 'Access-Control-Allow-Origin': `${app}, *` }, 'several'],
   ])('%s', (_name, headers, kind) => {
     expect(allowOriginOf(reply(200, headers), app).kind).toBe(kind);
+  });
+});
+
+const APP = 'https://app.example.org';
+
+/** What was fetched of a page at `pagePath` whose one entry script is `script`, answered `scriptReply`. */
+function siteOf(
+  pagePath: string,
+  script: string,
+  scriptReply: Reply,
+  address?: SiteFetch['address'],
+): SiteFetch {
+  const page = new URL(pagePath, APP);
+  const url = new URL(script, APP);
+  return {
+    given: page,
+    page,
+    first: reply(200, { 'Content-Type': 'text/html' }),
+    pageReply: reply(200, { 'Content-Type': 'text/html' }),
+    html: '',
+    build: { scripts: [url], styles: [], manifest: undefined },
+    scripts: [{ url, reply: scriptReply }],
+    ...(address === undefined ? {} : { address }),
+    worker: new URL('sw.js', page),
+    manifest: new URL('manifest.webmanifest', page),
+    files: [],
+    compressed: new Map(),
+  };
+}
+
+const js = reply(200, { 'Content-Type': 'text/javascript' });
+
+describe('the path a build was made for', () => {
+  it.each<[string, string, string, Reply, string, RegExp]>([
+    ['built for / at /', '/', '/assets/index-abc.js', js, 'ok', /scripts under \/$/],
+    [
+      'built for /request/ at /request/',
+      '/request/',
+      '/request/assets/index-abc.js',
+      js,
+      'ok',
+      /under \/request\//,
+    ],
+    [
+      'built for / at /request/',
+      '/request/index.html',
+      '/assets/index-abc.js',
+      reply(404),
+      'fault',
+      /under \/, .*status 404/,
+    ],
+    [
+      'built for /request/ at /, the app page standing in for the script',
+      '/',
+      '/request/assets/index-abc.js',
+      reply(200, { 'Content-Type': 'text/html' }),
+      'fault',
+      /the app page instead/,
+    ],
+    ['a script missing from a build at its path', '/', '/assets/index-abc.js', reply(404), 'ok', /under \/$/],
+  ])('%s', (_name, page, script, scriptReply, verdict, detail) => {
+    const row = pathRow(siteOf(page, script, scriptReply));
+    expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
+  });
+
+  it('names the base path to build with', () => {
+    expect(pathRow(siteOf('/request/', '/assets/index-abc.js', reply(404))).fix).toContain(
+      'BASE_PATH=/request/ npm run build',
+    );
+  });
+});
+
+describe('the service address of the build', () => {
+  const elsewhere = parsePolicy("default-src 'self'; connect-src 'self' https://fm.example.org");
+  const ownOnly = parsePolicy("default-src 'self'; connect-src 'self'");
+  it.each<
+    [
+      string,
+      SiteFetch['address'],
+      ReturnType<typeof parsePolicy>,
+      string | undefined,
+      string,
+      string | undefined,
+    ]
+  >([
+    [
+      'a literal address',
+      { kind: 'literal', text: 'https://fm.example.org/svc' },
+      elsewhere,
+      undefined,
+      'ok',
+      'https://fm.example.org/svc',
+    ],
+    [
+      'its own origin, the policy agreeing',
+      { kind: 'own-origin' },
+      ownOnly,
+      undefined,
+      'ok',
+      `${APP}/api/service`,
+    ],
+    [
+      'its own origin, the policy naming a service elsewhere',
+      { kind: 'own-origin' },
+      elsewhere,
+      undefined,
+      'fault',
+      `${APP}/api/service`,
+    ],
+    [
+      'an address with control characters',
+      { kind: 'literal', text: 'https://fm\u0001.example.org/' },
+      elsewhere,
+      undefined,
+      'fault',
+      undefined,
+    ],
+    [
+      'the same, checked at the address given',
+      { kind: 'literal', text: 'https://fm\u0001.example.org/' },
+      elsewhere,
+      'https://fm.example.org/s',
+      'fault',
+      'https://fm.example.org/s',
+    ],
+    [
+      'none, an address given',
+      undefined,
+      elsewhere,
+      'https://fm.example.org/s',
+      'note',
+      'https://fm.example.org/s',
+    ],
+    ['none', undefined, elsewhere, undefined, 'fault', undefined],
+  ])('%s', (_name, address, policy, given, verdict, ipsvc) => {
+    const found = buildFinding(siteOf('/', '/assets/i.js', js, address), false, given, policy);
+    expect([found.row.verdict, found.ipsvc]).toEqual([verdict, ipsvc]);
+  });
+
+  it('asks a build without IPSVC to be rebuilt for the service the site names, and judges the policy by that service', () => {
+    const found = buildFinding(
+      siteOf('/', '/assets/i.js', js, { kind: 'own-origin' }),
+      false,
+      undefined,
+      parsePolicy("default-src 'self'; connect-src 'self' https://fm.example.org"),
+    );
+    expect(found.row.fix).toMatch(/^Build with the service's address \(IPSVC=https:\/\/fm\.example\.org\//);
+    expect(found.policyService).toBe('https://fm.example.org');
+  });
+});
+
+describe('the attachment links', () => {
+  const service = new URL('https://fm.example.org:8443/svc');
+  const policy = parsePolicy("default-src 'self'; img-src 'self' blob: https://fm.example.org:8443");
+  const complaint = { wrno: 'WR1', email: 'me@example.com' };
+  const image = reply(200, { 'Content-Type': 'image/jpeg' });
+  const found = (links: (string | undefined)[], first: Reply = image): AttachmentFetch => ({
+    complaint,
+    lookup: reply(200),
+    dbn: 'DB',
+    detail: reply(200),
+    links,
+    ...(links[0] === undefined ? {} : { first: { url: new URL(links[0]), reply: first } }),
+  });
+  it.each<[string, AttachmentFetch | undefined, string, RegExp]>([
+    [
+      'on the service, shown',
+      found(['https://fm.example.org:8443/files/wr/a.jpg']),
+      'ok',
+      /1 link\(s\) on https:\/\/fm\.example\.org:8443/,
+    ],
+    [
+      'on plain HTTP',
+      found(['http://fm.example.org/files/wr/a.jpg']),
+      'fault',
+      /links on http:\/\/fm\.example\.org: .*mixed content/,
+    ],
+    [
+      'without the port',
+      found(['https://fm.example.org/files/wr/a.jpg']),
+      'fault',
+      /links on https:\/\/fm\.example\.org, which the page policy's img-src leaves out/,
+    ],
+    [
+      'not answering',
+      found(['https://fm.example.org:8443/files/wr/a.jpg'], reply(404)),
+      'fault',
+      /answered status 404/,
+    ],
+    ['parts missing', found([undefined]), 'fault', /not an address/],
+    ['no attachment', found([]), 'note', /has no attachment/],
+    ['not in the list', { complaint, lookup: reply(200), links: [] }, 'note', /not in the lookup's list/],
+    ['no complaint named', undefined, 'skipped', /--complaint WRNO --email/],
+  ])('%s', (_name, fetched, verdict, detail) => {
+    const row = attachmentsRow(fetched, service, new URL(APP), policy);
+    expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
+    if (verdict === 'fault' && !/not an address/.test(row.detail))
+      expect(row.fix).toContain('PUBLIC_URL=https://fm.example.org:8443');
   });
 });
 
