@@ -460,8 +460,9 @@ server {
       if (!existsSync(path.join(parent, 'request'))) symlinkSync(dist, path.join(parent, 'request'));
       await startSite(undefined, parent);
       const rows = await check({ url: `${APP}/request/index.html` });
+      // One fault that names the cause, not one per file of the build.
+      expect(faultsOf(rows)).toEqual([CHECK.path]);
       const row = rows.find((found) => found.check === CHECK.path)!;
-      expect(row.verdict).toBe('fault');
       expect(row.detail).toContain('under /,');
       expect(row.fix).toContain('BASE_PATH=/request/');
       expect(rows.find((found) => found.check === CHECK.build)?.verdict).toBe('skipped');

@@ -46,30 +46,61 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
   });
   const site = await fetchSite(net, given, options.httpPort);
   const rows = startRows(site);
+  // Why a check has no row of its own, by check; the last word for any check left without one.
+  const reasons = new Map<string, string>();
   let why = 'the app page was not served';
   if (pageServed(site) && !failed(site.first)) {
     const first = site.first;
     const path = pathRow(site);
     rows.push(path);
+    const wrongPath = path.verdict === 'fault';
     const policy = headerPolicy(site);
-    const build = buildFinding(site, path.verdict === 'fault', options.ipsvc, policy);
+    const build = buildFinding(site, wrongPath, options.ipsvc, policy);
     rows.push(build.row);
     rows.push(cspRow(first, site.html, build.policyService));
     if (build.ipsvc !== undefined) rows.push(connectRow(first, site.html, build.ipsvc, site.page));
     rows.push(...securityHeaderRows(first, site.page));
-    rows.push(...missingFileRows(site));
-    rows.push(nosniffRow(site));
-    rows.push(...cachingRows(site));
-    rows.push(...typeRows(site));
-    rows.push(compressionRow(site));
+    // A build at the wrong path has none of its files there: one fault, not one per file.
+    const files = [
+      ...missingFileRows(site),
+      nosniffRow(site),
+      ...cachingRows(site),
+      ...typeRows(site),
+      compressionRow(site),
+    ];
+    const ofFiles = new Set<string>([
+      CHECK.immutable,
+      CHECK.wasm,
+      CHECK.manifest,
+      CHECK.types,
+      CHECK.compression,
+    ]);
+    const notHere = (row: Row): boolean =>
+      wrongPath && (ofFiles.has(row.check) || row.check.startsWith('File '));
+    rows.push(...files.filter((row) => !notHere(row)));
+    for (const check of ofFiles)
+      if (wrongPath) reasons.set(check, "the build's files are not served at this path");
+    reasons.set(CHECK.manifest, 'the manifest was not served');
     if (build.ipsvc !== undefined) {
       const service = await fetchService(net, build.ipsvc, site.page, options.complaint);
       rows.push(...serviceRows(service, build.ipsvc, site.page, policy));
-      why = 'does not apply: the service is on the app\u2019s own origin';
-    } else why = 'no service address to check';
+      reasons.set(CHECK.serviceHttps, 'does not apply: the service is on the app\u2019s own origin');
+    }
+    why = 'no service address to check';
   }
-  // Every check has its row: one that could not run says why.
+  // Every check has its row, in the table's order: one that could not run says why.
   for (const check of Object.values(CHECK))
-    if (!rows.some((row) => row.check === check)) rows.push(skipped(check, why));
-  return rows;
+    if (!rows.some((row) => row.check === check)) rows.push(skipped(check, reasons.get(check) ?? why));
+  return inTableOrder(rows);
+}
+
+const ORDER: readonly string[] = Object.values(CHECK);
+
+/** The rows in the order of the checks; a file's row comes with the files, before nosniff. */
+function inTableOrder(rows: readonly Row[]): Row[] {
+  const rank = (row: Row): number => {
+    const at = ORDER.indexOf(row.check);
+    return at >= 0 ? at : ORDER.indexOf(CHECK.nosniff) - 0.5;
+  };
+  return [...rows].sort((a, b) => rank(a) - rank(b));
 }

@@ -176,8 +176,20 @@ export function buildFinding(
 ): BuildFinding {
   const givenUrl = given === undefined ? undefined : addressOf(given);
   const fallback = givenUrl === undefined ? {} : { ipsvc: givenUrl.href };
+  // The origins the site's policy lets the page connect to besides its own.
+  const elsewhere = [
+    ...new Set(
+      (policy === undefined ? [] : hostSources(policy, 'connect-src'))
+        .map((source) => addressOf(source))
+        .filter(
+          (url) => url !== undefined && /^https?:$/.test(url.protocol) && url.origin !== site.page.origin,
+        )
+        .map((url) => url!.origin),
+    ),
+  ];
+  // Without an address to go by, the policy is judged by the service it names.
   const policyOf = (ipsvc: string | undefined): string =>
-    ipsvc === undefined || new URL(ipsvc).origin === site.page.origin ? '' : ipsvc;
+    ipsvc === undefined ? (elsewhere[0] ?? '') : new URL(ipsvc).origin === site.page.origin ? '' : ipsvc;
   if (pathFault) {
     return {
       row: skipped(CHECK.build, 'the scripts are not served at this path'),
@@ -188,9 +200,6 @@ export function buildFinding(
   const address = site.address;
   if (address?.kind === 'own-origin') {
     const ipsvc = `${site.page.origin}${SERVICE_PATH}`;
-    const elsewhere = (policy === undefined ? [] : hostSources(policy, 'connect-src')).filter(
-      (source) => addressOf(source)?.origin !== site.page.origin,
-    );
     if (elsewhere.length === 0)
       return {
         row: { check: CHECK.build, verdict: 'ok', detail: `${ipsvc} (the app's own origin)` },
@@ -244,6 +253,6 @@ export function buildFinding(
       detail: 'the scripts name no service address',
       fix: 'Serve an unmodified build of `IPSVC=... npm run build`, or give the address with --ipsvc to check it.',
     },
-    policyService: '',
+    policyService: policyOf(undefined),
   };
 }
