@@ -9,6 +9,9 @@ import type { Reply } from '../scripts/doctor/net.ts';
 import { CHECK, formatTable } from '../scripts/doctor/rows.ts';
 import type { AttachmentFetch } from '../scripts/doctor/fetch-service.ts';
 import type { SiteFetch } from '../scripts/doctor/fetch-site.ts';
+import { cachingRows, compressionRow, missingFileRows, typeRows } from '../scripts/doctor/file-checks.ts';
+import { connectRow, cspRow, nosniffRow, securityHeaderRows } from '../scripts/doctor/header-checks.ts';
+import { contentSecurityPolicy } from '../server/security-headers.ts';
 import { parsePolicy } from '../scripts/doctor/policy.ts';
 import { allowOriginOf, attachmentsRow } from '../scripts/doctor/service-checks.ts';
 import { buildFinding, pathRow, redirectRow } from '../scripts/doctor/site-checks.ts';
@@ -274,6 +277,169 @@ describe('the attachment links', () => {
     expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
     if (verdict === 'fault' && !/not an address/.test(row.detail))
       expect(row.fix).toContain('PUBLIC_URL=https://fm.example.org:8443');
+  });
+});
+
+describe("the page's headers", () => {
+  const ipsvc = 'https://fm.example.org/svc';
+  const shipped = {
+    'Content-Security-Policy': contentSecurityPolicy(ipsvc),
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(self)',
+    'Strict-Transport-Security': 'max-age=31536000',
+  };
+  const refusing = contentSecurityPolicy(ipsvc).replace(
+    "connect-src 'self' https://fm.example.org",
+    "connect-src 'self'",
+  );
+  it.each<[string, Record<string, string | string[] | undefined>, string, string[]]>([
+    ['as shipped', {}, '', []],
+    ['no policy', { 'Content-Security-Policy': undefined }, '', [CHECK.csp]],
+    ['a policy that leaves the service out', { 'Content-Security-Policy': refusing }, '', [CHECK.connect]],
+    [
+      'a second policy header that leaves it out',
+      { 'Content-Security-Policy': [contentSecurityPolicy(ipsvc), refusing] },
+      '',
+      [CHECK.connect],
+    ],
+    [
+      'a page tag that leaves it out',
+      {},
+      `<meta http-equiv="Content-Security-Policy" content="${refusing}">`,
+      [CHECK.connect],
+    ],
+    ['a referrer sent', { 'Referrer-Policy': 'origin' }, '', [CHECK.referrer]],
+    ['no Permissions-Policy', { 'Permissions-Policy': undefined }, '', [CHECK.permissions]],
+    ['HTTPS remembered for a day', { 'Strict-Transport-Security': 'max-age=86400' }, '', [CHECK.hsts]],
+  ])('%s', (_name, change, html, faults) => {
+    const merged: Record<string, string | string[] | undefined> = { ...shipped, ...change };
+    const headers = Object.fromEntries(
+      Object.entries(merged).filter((entry): entry is [string, string | string[]] => entry[1] !== undefined),
+    );
+    const first = reply(200, headers);
+    const page = new URL(`${APP}/`);
+    const rows = [
+      cspRow(first, html, ipsvc),
+      connectRow(first, html, ipsvc, page),
+      ...securityHeaderRows(first, page),
+    ];
+    expect(rows.filter((row) => row.verdict === 'fault').map((row) => row.check)).toEqual(faults);
+  });
+});
+
+describe("the build's files", () => {
+  const page = new URL(`${APP}/`);
+  const file = (
+    name: string,
+    type: string,
+    cache: string,
+    size = 4096,
+    extra: Record<string, string> = {},
+  ): { url: URL; reply: Reply } => ({
+    url: new URL(name, APP),
+    reply: {
+      ...reply(200, {
+        'Content-Type': type,
+        'Cache-Control': cache,
+        'X-Content-Type-Options': 'nosniff',
+        ...extra,
+      }),
+      body: Buffer.alloc(size),
+    },
+  });
+  const immutable = 'public, max-age=31536000, immutable';
+  const files = {
+    page: file('/', 'text/html', 'no-cache'),
+    script: file('/assets/index-abcdefgh.js', 'text/javascript', immutable),
+    wasm: file('/assets/reader-abcdefgh.wasm', 'application/wasm', immutable),
+    manifest: file('/manifest.webmanifest', 'application/manifest+json', 'no-cache'),
+    worker: file('/sw.js', 'text/javascript', 'no-cache'),
+  };
+  const compressedAs = (encoding: string | null, size = 4096): Reply => {
+    const answer = reply(200, encoding === null ? {} : { 'Content-Encoding': encoding });
+    return { ...answer, body: Buffer.alloc(size) };
+  };
+  const siteWith = (change: Partial<typeof files>, encoding: string | null = 'br'): SiteFetch => {
+    const all = { ...files, ...change };
+    return {
+      ...siteOf('/', '/assets/index-abcdefgh.js', js),
+      page,
+      files: Object.values(all),
+      worker: all.worker.url,
+      manifest: all.manifest.url,
+      compressed: new Map([
+        [page.href, compressedAs(encoding)],
+        [all.script.url.href, compressedAs(encoding, all.script.reply.body.length)],
+      ]),
+    };
+  };
+  it.each<[string, SiteFetch, string[]]>([
+    ['as shipped', siteWith({}), []],
+    [
+      'a hashed script kept an hour',
+      siteWith({ script: file('/assets/index-abcdefgh.js', 'text/javascript', 'max-age=3600') }),
+      [CHECK.immutable],
+    ],
+    [
+      'the worker kept a day',
+      siteWith({ worker: file('/sw.js', 'text/javascript', 'max-age=86400') }),
+      [CHECK.revalidate],
+    ],
+    ['the page with no Cache-Control', siteWith({ page: file('/', 'text/html', '') }), [CHECK.revalidate]],
+    [
+      '.wasm as a download',
+      siteWith({ wasm: file('/assets/reader-abcdefgh.wasm', 'application/octet-stream', immutable) }),
+      [CHECK.wasm],
+    ],
+    [
+      'a script as text/plain',
+      siteWith({ script: file('/assets/index-abcdefgh.js', 'text/plain', immutable) }),
+      [CHECK.types],
+    ],
+    [
+      'the manifest as JSON',
+      siteWith({ manifest: file('/manifest.webmanifest', 'application/json', 'no-cache') }),
+      [CHECK.manifest],
+    ],
+    ['nothing compressed', siteWith({}, null), [CHECK.compression]],
+    [
+      'only small files uncompressed',
+      siteWith(
+        {
+          script: file('/assets/index-abcdefgh.js', 'text/javascript', immutable, 200),
+          page: file('/', 'text/html', 'no-cache', 300),
+        },
+        null,
+      ),
+      [],
+    ],
+    [
+      'a file missing',
+      siteWith({ wasm: { url: new URL('/assets/reader-abcdefgh.wasm', APP), reply: reply(404) } }),
+      ['File /assets/reader-abcdefgh.wasm', CHECK.wasm],
+    ],
+    [
+      'nosniff missing on one file',
+      siteWith({
+        script: {
+          url: files.script.url,
+          reply: {
+            ...reply(200, { 'Content-Type': 'text/javascript', 'Cache-Control': immutable }),
+            body: Buffer.alloc(4096),
+          },
+        },
+      }),
+      [CHECK.nosniff],
+    ],
+  ])('%s', (_name, site, faults) => {
+    const rows = [
+      ...missingFileRows(site),
+      nosniffRow(site),
+      ...cachingRows(site),
+      ...typeRows(site),
+      compressionRow(site),
+    ];
+    expect(rows.filter((row) => row.verdict === 'fault').map((row) => row.check)).toEqual(faults);
   });
 });
 

@@ -22,12 +22,12 @@ export interface DoctorOptions {
   readonly complaint?: ComplaintToRead;
   /** For each request, from its start to its answer's last byte. Default 10 s. */
   readonly timeoutMs?: number;
-  /** For the whole run: what is not asked by then is reported as not checked. Default 120 s. */
+  /** For the whole run: what is not asked by then is reported as not checked. Default 60 s. */
   readonly runTimeoutMs?: number;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
-export const DEFAULT_RUN_TIMEOUT_MS = 120_000;
+export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
 
 /** The app's address, or an error that says what is wrong with it. */
 export function appAddress(text: string): URL {
