@@ -1,6 +1,7 @@
 // What the service checks look at: the service's answers to a lookup and to a photo upload as the app sends
 // them from the page's origin, and, for a complaint named by the person running the check, its attachment
 // links and the first of them fetched as the page would show it.
+import { VERSION } from '../../src/app/settings.ts';
 import { addressOf } from './build.ts';
 import { failed, served, type Outcome, type Transport } from './net.ts';
 
@@ -124,9 +125,12 @@ export async function fetchService(
   const found = { service, premise, large, ...(small === undefined ? {} : { small }) };
   if (complaint === undefined) return found;
 
-  const lookup = await net.request(method({ method: 'semakWithEmail', email: complaint.email }), {
-    headers: origin,
-  });
+  const lookup = await net.request(
+    method({ method: 'semakWithEmail', email: complaint.email, vers: VERSION, ts: String(Date.now()) }),
+    {
+      headers: origin,
+    },
+  );
   const dbn = dbnOf(jsonOf(lookup), complaint.wrno);
   if (dbn === undefined) return { ...found, attachments: { complaint, lookup, links: [] } };
   const detail = await net.request(

@@ -80,6 +80,10 @@ const message = (error: unknown): string =>
   terminalValue(error instanceof Error ? error.message : String(error));
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   let options: DoctorOptions;
   try {
     options = parseArgs(process.argv.slice(2));
