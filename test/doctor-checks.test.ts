@@ -497,16 +497,52 @@ describe('the check against hostile servers', () => {
 
   it('gives up on a server that trickles, at each request deadline and at the run deadline', async () => {
     const url = await trickle();
-    const perRequest = await diagnose({ url, timeoutMs: 300, runTimeoutMs: 60_000 });
+    const perRequest = await diagnose({ url, timeoutMs: 1000, runTimeoutMs: 60_000 });
     expect(perRequest.find((row) => row.check === CHECK.page)).toMatchObject({
       verdict: 'fault',
-      detail: expect.stringContaining('no whole answer in 0.3 s'),
+      detail: expect.stringContaining('no whole answer in 1 s'),
     });
 
     const wholeRun = await diagnose({ url, timeoutMs: 60_000, runTimeoutMs: 400 });
-    expect(wholeRun.find((row) => row.check === CHECK.page)?.detail).toMatch(/the run's 0\.4 s were over/);
+    expect(wholeRun.find((row) => row.check === CHECK.page)?.detail).toMatch(
+      /the time for the whole run \(0\.4 s\) was over/,
+    );
     // The rest is there, each saying it could not run.
     expect(wholeRun.find((row) => row.check === CHECK.upload)?.verdict).toBe('skipped');
+  }, 20_000);
+
+  it('gives each part of the check its own time: scripts that trickle leave the service checked', async () => {
+    const slow = [1, 2, 3, 4, 5, 6].map((n) => `/assets/slow-${n}.js`);
+    const url = await serve((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(
+          ['/assets/index-00000000.js', ...slow].map((src) => `<script src="${src}"></script>`).join(''),
+        );
+      } else if (path === '/assets/index-00000000.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        res.end(`x={ipsvc:"${url}api/service"}`);
+      } else if (slow.includes(path)) {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        const timer = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(timer));
+      } else if (path === '/api/service') {
+        req.resume();
+        req.on('end', () => {
+          res.writeHead(req.method === 'POST' ? 400 : 200, { 'Content-Type': 'application/json' });
+          res.end('{"items":[]}');
+        });
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    const rows = await diagnose({ url, timeoutMs: 1000, runTimeoutMs: 60_000 });
+    const detailOf = (check: string): string | undefined => rows.find((row) => row.check === check)?.detail;
+    expect(detailOf('File /assets/slow-1.js')).toBe('no whole answer in 1 s');
+    expect(detailOf('File /assets/slow-6.js')).toBe('not asked: the time for the scripts (3 s) was over');
+    expect(rows.find((row) => row.check === CHECK.premise)?.verdict).toBe('ok');
   }, 20_000);
 
   it('names a service address full of terminal escapes as a fault and prints it escaped', async () => {

@@ -28,6 +28,8 @@ export interface DoctorOptions {
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
+/** Each part of the check (the page, its scripts, its files, compression, the service, the attachments) has this many request time-outs. */
+const PART_TIMEOUTS = 3;
 
 /** The app's address, or an error that says what is wrong with it. */
 export function appAddress(text: string): URL {
@@ -39,12 +41,14 @@ export function appAddress(text: string): URL {
 
 export async function diagnose(options: DoctorOptions): Promise<Row[]> {
   const given = appAddress(options.url);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const net = transport({
     ...(options.ca === undefined ? {} : { ca: options.ca }),
-    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    timeoutMs,
     runTimeoutMs: options.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
   });
-  const site = await fetchSite(net, given, options.httpPort);
+  const partMs = PART_TIMEOUTS * timeoutMs;
+  const site = await fetchSite(net, given, partMs, options.httpPort);
   const rows = startRows(site);
   // Why a check has no row of its own, by check; the last word for any check left without one.
   const reasons = new Map<string, string>();
@@ -82,7 +86,7 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
       if (wrongPath) reasons.set(check, "the build's files are not served at this path");
     reasons.set(CHECK.manifest, 'the manifest was not served');
     if (build.ipsvc !== undefined) {
-      const service = await fetchService(net, build.ipsvc, site.page, options.complaint);
+      const service = await fetchService(net, build.ipsvc, site.page, partMs, options.complaint);
       rows.push(...serviceRows(service, build.ipsvc, site.page, policy));
       reasons.set(CHECK.serviceHttps, 'does not apply: the service is on the app\u2019s own origin');
     }

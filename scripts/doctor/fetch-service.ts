@@ -91,12 +91,15 @@ export function attachmentLinksOf(detail: unknown): (string | undefined)[] {
   });
 }
 
+/** What the service checks look at; the service and the attachments have `partMs` each. */
 export async function fetchService(
-  net: Transport,
+  transport: Transport,
   ipsvc: string,
   page: URL,
+  partMs: number,
   complaint?: ComplaintToRead,
 ): Promise<ServiceFetch> {
+  let net = transport.within(partMs, 'the service');
   const service = new URL(ipsvc);
   // As the browser sends it: the page's origin, no headers of the app's own, no credentials.
   const origin = { Origin: page.origin };
@@ -125,6 +128,7 @@ export async function fetchService(
   const found = { service, premise, large, ...(small === undefined ? {} : { small }) };
   if (complaint === undefined) return found;
 
+  net = transport.within(partMs, 'the attachments');
   const lookup = await net.request(
     method({ method: 'semakWithEmail', email: complaint.email, vers: VERSION, ts: String(Date.now()) }),
     {

@@ -54,7 +54,17 @@ const ACCEPT_COMPRESSED = { 'Accept-Encoding': 'br, gzip' };
 
 const emptyBuild: Build = { scripts: [], styles: [], manifest: undefined };
 
-export async function fetchSite(net: Transport, given: URL, httpPort?: number): Promise<SiteFetch> {
+/**
+ * What the site checks look at. Each part (the page, its scripts, the other files, the same again
+ * compressed) has `partMs` of its own.
+ */
+export async function fetchSite(
+  transport: Transport,
+  given: URL,
+  partMs: number,
+  httpPort?: number,
+): Promise<SiteFetch> {
+  let net = transport.within(partMs, 'the page');
   let page = given;
   let start: Outcome | undefined;
   if (given.protocol === 'http:') {
@@ -96,6 +106,7 @@ export async function fetchSite(net: Transport, given: URL, httpPort?: number): 
   const build = readPage(html, page);
 
   // The scripts, what they load later, and the service address they were built with.
+  net = transport.within(partMs, 'the scripts');
   const scripts = new Map<string, Fetched>();
   const wasm = new Map<string, URL>();
   let address: BuiltAddress | undefined;
@@ -114,6 +125,7 @@ export async function fetchSite(net: Transport, given: URL, httpPort?: number): 
     for (const file of wasmOf(code, url)) wasm.set(file.href, file);
   }
 
+  net = transport.within(partMs, 'the files');
   const files = new Map<string, Fetched>();
   files.set(page.href, { url: page, reply: pageReply });
   for (const file of scripts.values()) files.set(file.url.href, file);
@@ -124,6 +136,7 @@ export async function fetchSite(net: Transport, given: URL, httpPort?: number): 
   }
 
   // Compression of the text files a first load fetches; the page's is judged on the first reply.
+  net = transport.within(partMs, 'the compression check');
   const compressed = new Map<string, Outcome>([[page.href, first]]);
   for (const file of files.values()) {
     if (file.url.href === worker.href || !/\.(js|css)$/.test(file.url.pathname) || !served(file.reply))

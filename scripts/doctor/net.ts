@@ -37,6 +37,11 @@ export interface RequestInit {
 
 export interface Transport {
   request(url: URL, init?: RequestInit): Promise<Outcome>;
+  /**
+   * The same transport with a deadline of its own, from now, for every request made through it: one part
+   * of the check (its scripts, its files, the service) cannot take the time of the others.
+   */
+  within(ms: number, part: string): Transport;
 }
 
 export interface TransportOptions {
@@ -52,88 +57,98 @@ export interface TransportOptions {
 const MAX_BODY = 8 * 1024 * 1024;
 
 export const TIMEOUT = 'TIMEOUT';
-export const RUN_OVER = 'RUN_OVER';
+export const OVER = 'OVER';
+
+/** A deadline over several requests, and how a request it ends is told. */
+interface Deadline {
+  readonly ends: number;
+  /** "the time for the whole run (60 s)" */
+  readonly name: string;
+}
+
+const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
 
 export function transport(options: TransportOptions, now: () => number = Date.now): Transport {
   const ca = options.ca === undefined ? undefined : [...rootCertificates, options.ca];
-  const runEnds = now() + options.runTimeoutMs;
-  const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
-  return {
-    request(url, init = {}) {
-      const left = runEnds - now();
-      if (left <= 0)
-        return Promise.resolve({
-          error: `not asked: the run's ${seconds(options.runTimeoutMs)} were over`,
-          code: RUN_OVER,
-        });
-      const runLimited = left < options.timeoutMs;
-      const limit = runLimited ? left : options.timeoutMs;
-      return new Promise((resolve) => {
-        let settled = false;
-        const settle = (outcome: Outcome): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(outcome);
-        };
-        const secure = url.protocol === 'https:';
-        const send = secure ? https.request : http.request;
-        const req = send(
-          url,
-          {
-            method: init.method ?? 'GET',
-            headers: { 'User-Agent': 'deployment-check', ...init.headers },
-            ...(secure ? { ca, agent: false } : { agent: false }),
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            let cut = false;
-            res.on('data', (chunk: Buffer) => {
-              size += chunk.length;
-              if (size <= MAX_BODY) chunks.push(chunk);
-              else {
-                cut = true;
-                res.destroy();
-              }
-            });
-            const done = (): void => {
-              // A body that stopped short, other than by the size cap, is a broken answer.
-              if (!res.complete && !cut) {
-                settle({ error: 'the answer broke off', code: 'ECONNRESET' });
-                return;
-              }
-              const socket = res.socket as { getProtocol?: () => string | null } | null;
-              settle({
-                status: res.statusCode ?? 0,
-                headers: res.headers,
-                distinct: res.headersDistinct,
-                body: Buffer.concat(chunks),
-                tls: secure ? (socket?.getProtocol?.() ?? 'TLS') : '',
-              });
-            };
-            res.on('end', done);
-            res.on('close', done);
-          },
-        );
-        const timer = setTimeout(() => {
-          settle(
-            runLimited
-              ? {
-                  error: `no whole answer before the run's ${seconds(options.runTimeoutMs)} were over`,
-                  code: RUN_OVER,
-                }
-              : { error: `no whole answer in ${seconds(limit)}`, code: TIMEOUT },
-          );
-          req.destroy();
-        }, limit);
-        req.on('error', (error: NodeJS.ErrnoException) =>
-          settle({ error: error.message, code: error.code ?? 'ERROR' }),
-        );
-        req.end(init.body);
-      });
+  const make = (deadlines: readonly Deadline[]): Transport => ({
+    request: (url, init = {}) => send(url, init, deadlines),
+    within: (ms, part) =>
+      make([...deadlines, { ends: now() + ms, name: `the time for ${part} (${seconds(ms)})` }]),
+  });
+  return make([
+    {
+      ends: now() + options.runTimeoutMs,
+      name: `the time for the whole run (${seconds(options.runTimeoutMs)})`,
     },
-  };
+  ]);
+
+  function send(url: URL, init: RequestInit, deadlines: readonly Deadline[]): Promise<Outcome> {
+    const binding = deadlines.reduce((a, b) => (b.ends < a.ends ? b : a));
+    const left = binding.ends - now();
+    if (left <= 0) return Promise.resolve({ error: `not asked: ${binding.name} was over`, code: OVER });
+    const overall = left < options.timeoutMs;
+    const limit = overall ? left : options.timeoutMs;
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (outcome: Outcome): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      const secure = url.protocol === 'https:';
+      const req = (secure ? https.request : http.request)(
+        url,
+        {
+          method: init.method ?? 'GET',
+          headers: { 'User-Agent': 'deployment-check', ...init.headers },
+          ...(secure ? { ca, agent: false } : { agent: false }),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          let cut = false;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= MAX_BODY) chunks.push(chunk);
+            else {
+              cut = true;
+              res.destroy();
+            }
+          });
+          const done = (): void => {
+            // A body that stopped short, other than by the size cap, is a broken answer.
+            if (!res.complete && !cut) {
+              settle({ error: 'the answer broke off', code: 'ECONNRESET' });
+              return;
+            }
+            const socket = res.socket as { getProtocol?: () => string | null } | null;
+            settle({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              distinct: res.headersDistinct,
+              body: Buffer.concat(chunks),
+              tls: secure ? (socket?.getProtocol?.() ?? 'TLS') : '',
+            });
+          };
+          res.on('end', done);
+          res.on('close', done);
+        },
+      );
+      const timer = setTimeout(() => {
+        settle(
+          overall
+            ? { error: `no whole answer before ${binding.name} was over`, code: OVER }
+            : { error: `no whole answer in ${seconds(limit)}`, code: TIMEOUT },
+        );
+        req.destroy();
+      }, limit);
+      req.on('error', (error: NodeJS.ErrnoException) =>
+        settle({ error: error.message, code: error.code ?? 'ERROR' }),
+      );
+      req.end(init.body);
+    });
+  }
 }
 
 export const header = (reply: Reply, name: string): string | undefined => {
