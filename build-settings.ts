@@ -28,3 +28,19 @@ export function resolveIpsvc(raw: string | undefined): string {
   }
   return value;
 }
+
+/**
+ * Reads BASE_PATH, the path the app is served at on its host: `/` when unset, otherwise `/` and segments
+ * each ending in `/` (`/request/`), of letters, digits, `_` and `-` only, as the nginx site and its install
+ * take it.
+ */
+export function resolveBasePath(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '') return '/';
+  if (!/^\/([A-Za-z0-9_-]+\/)*$/.test(value)) {
+    throw new Error(
+      `BASE_PATH must start and end with / and hold only letters, digits, _ and - (such as /request/), got "${value}"`,
+    );
+  }
+  return value;
+}

@@ -44,6 +44,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-deployed/',
+      'dist-deployed-subpath/',
       'dist-server/',
       'node_modules/',
       '.data/',

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { resolveIpsvc } from './build-settings.ts';
+import { resolveBasePath, resolveIpsvc } from './build-settings.ts';
 import { cspPlugin } from './build/csp-plugin.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
 
@@ -8,6 +8,8 @@ const devService = process.env.DEV_SERVICE ?? 'http://127.0.0.1:8787';
 export default defineConfig(() => {
   const ipsvc = resolveIpsvc(process.env.IPSVC);
   return {
+    // The app's path on its host: its scripts, the service worker's scope and the manifest follow it.
+    base: resolveBasePath(process.env.BASE_PATH),
     define: { __IPSVC__: JSON.stringify(ipsvc) },
     plugins: [
       cspPlugin(ipsvc),

@@ -1,6 +1,7 @@
-// The deployed shape for a benchmark: a web root served by nginx with the shipped site (deploy/) over HTTPS
-// with a made certificate, and the local service in its cross-origin mode on a second HTTPS origin, behind
-// the same front the deployed end-to-end tests use. Chromium trusts the certificate by its key alone.
+// The deployed shape for a benchmark, started as the deployed end-to-end tests start it
+// (e2e/deployed/shape.ts): a web root installed on nginx by the install script over HTTPS with a made
+// certificate, and the local service in its cross-origin mode on a second HTTPS origin behind the test's
+// front. Chromium trusts the certificate by its key alone.
 // Ports: BENCH_DEPLOYED_PORT and the two after it (8815-8817 unless set) for the app, its plain-HTTP
 // redirect and the service.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,9 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from '../e2e/chromium.ts';
-import { readFrontLog, startFront } from '../e2e/deployed/facility-front.ts';
-import { makeCert, startNginx } from '../e2e/deployed/nginx.ts';
-import { startServer } from '../server/app.ts';
+import { makeCert } from '../e2e/deployed/nginx.ts';
+import { startShape } from '../e2e/deployed/shape.ts';
 
 const BASE_PORT = Number(process.env.BENCH_DEPLOYED_PORT ?? 8815);
 
@@ -52,9 +52,6 @@ export async function startDeployedShape(
   const work = mkdtempSync(path.join(tmpdir(), `qr-bench-${name}-`));
   // nginx's workers run as nobody: they must reach the web root inside.
   chmodSync(work, 0o755);
-  const appOrigin = `https://127.0.0.1:${BASE_PORT}`;
-  const serviceOrigin = `https://127.0.0.1:${BASE_PORT + 2}`;
-  const ipsvc = `${serviceOrigin}/api/service`;
   const closers: (() => Promise<void>)[] = [
     () => Promise.resolve(rmSync(work, { recursive: true, force: true })),
   ];
@@ -63,50 +60,33 @@ export async function startDeployedShape(
   };
   try {
     const cert = makeCert(path.join(work, 'cert'));
-    const root = path.join(work, 'root');
-    mkdirSync(root);
-    await prepareRoot(root, ipsvc);
-
-    const backend = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: path.join(work, 'data'),
-      allowOrigin: appOrigin,
-      publicUrl: serviceOrigin,
-      uploadDelayMs: service.uploadDelayMs ?? 0,
-      log: () => undefined,
-    });
-    closers.push(() => backend.close());
-    const logFile = path.join(work, 'front.log');
-    const front = await startFront({
-      port: BASE_PORT + 2,
-      backendPort: backend.port,
+    const shape = await startShape({
+      dir: work,
       cert,
-      logFile,
-      appOrigin,
-    });
-    closers.push(() => front.close());
-    const nginx = await startNginx({
-      dir: path.join(work, 'nginx'),
-      port: BASE_PORT,
+      appPort: BASE_PORT,
       httpPort: BASE_PORT + 1,
-      root,
-      ipsvcOrigin: serviceOrigin,
-      cert,
+      servicePort: BASE_PORT + 2,
+      build: async (ipsvc) => {
+        const root = path.join(work, 'root');
+        mkdirSync(root);
+        await prepareRoot(root, ipsvc);
+        return root;
+      },
+      ...(service.uploadDelayMs === undefined ? {} : { uploadDelayMs: service.uploadDelayMs }),
     });
-    closers.push(() => nginx.stop());
+    closers.push(() => shape.stop());
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${cert.spki}`],
     });
     closers.push(() => browser.close());
     return {
-      appOrigin,
-      serviceOrigin,
-      ipsvc,
+      appOrigin: shape.appOrigin,
+      serviceOrigin: shape.service.origin,
+      ipsvc: shape.service.ipsvc,
       browser,
       ca: readFileSync(cert.certPath, 'utf8'),
-      requestsSeen: () => readFrontLog(logFile).map(({ method, url }) => ({ method, url })),
+      requestsSeen: () => shape.service.requestsSeen().map(({ method, url }) => ({ method, url })),
       close,
     };
   } catch (error) {

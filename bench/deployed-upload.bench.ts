@@ -44,7 +44,7 @@ const bench: Bench = {
   name: 'deployed upload',
   async run() {
     if (!canRunDeployed(bench.name)) return [];
-    const shape = await startDeployedShape('deployed-upload', (root) => bundlePage(root));
+    const shape = await startDeployedShape('deployed-upload', (root, ipsvc) => bundlePage(root, ipsvc));
     try {
       const context = await shape.browser.newContext();
       const page = await context.newPage();
@@ -62,7 +62,7 @@ const bench: Bench = {
         if (response.status() >= 400 && !response.url().endsWith('/favicon.ico'))
           errors.push(`${response.status()} from ${response.url()}`);
       });
-      await page.goto(`${shape.appOrigin}/?ipsvc=${encodeURIComponent(shape.ipsvc)}`);
+      await page.goto(`${shape.appOrigin}/`);
 
       const sources = await Promise.all(
         [1, 2, 3].map((seed) => makeSource(page, SOURCE.width, SOURCE.height, seed)),

@@ -7,8 +7,8 @@ import { createWebUploader } from '../src/platform/web/uploader.ts';
 
 const store = createPhotoStore();
 const picker = createWebPhotoPicker(document, store);
-// The service on another origin when the page is given one (the deployed shape), else on the page's own.
-const ipsvc = new URLSearchParams(location.search).get('ipsvc') ?? `${location.origin}/api/service`;
+// The service the page was bundled for (another origin in the deployed shape), else its own origin's.
+const ipsvc = __IPSVC__ === '' ? `${location.origin}/api/service` : __IPSVC__;
 const batch = createUploadBatch({
   uploader: createWebUploader(store),
   ipsvc,

@@ -15,14 +15,15 @@ export interface BenchPage {
 declare const benchUpload: BenchPage;
 
 /**
- * Writes the bench page into `dir`: bench.js and an index.html that loads it. The page sends to the service
- * named by its `ipsvc` query parameter, or to the service path of its own origin.
+ * Writes the bench page into `dir` as a build of the app is laid out: assets/bench.js and an index.html that
+ * loads it. The page sends to the service it is bundled for (`ipsvc`, as a build's IPSVC), or to the service
+ * path of its own origin.
  */
-export async function bundlePage(dir: string): Promise<void> {
+export async function bundlePage(dir: string, ipsvc = ''): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'error',
-    define: { __IPSVC__: JSON.stringify('') },
+    define: { __IPSVC__: JSON.stringify(ipsvc) },
     build: {
       outDir: dir,
       emptyOutDir: false,
@@ -31,13 +32,13 @@ export async function bundlePage(dir: string): Promise<void> {
         entry: path.resolve('bench/upload-page.ts'),
         formats: ['iife'],
         name: 'benchPage',
-        fileName: () => 'bench.js',
+        fileName: () => 'assets/bench.js',
       },
     },
   });
   writeFileSync(
     path.join(dir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><body><script src="/bench.js"></script></body>',
+    '<!doctype html><meta charset="utf-8"><body><script src="/assets/bench.js"></script></body>',
   );
 }
 

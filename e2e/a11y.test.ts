@@ -151,6 +151,32 @@ export const STATES: readonly State[] = [
     },
   },
   {
+    name: 'complaint-form-site-list-failed',
+    async reach(page) {
+      await page.route(
+        (url) => url.pathname === '/api/service' && url.searchParams.get('method') === 'premise',
+        (route) => route.fulfill({ status: 503, body: '' }),
+      );
+      await complaintForm(page);
+      await expect(page.locator('#premise-load')).toContainText('The site list could not be loaded.');
+    },
+  },
+  {
+    name: 'complaint-form-place-lists-failed',
+    async reach(page) {
+      await complaintForm(page);
+      await page.route(
+        (url) =>
+          url.pathname === '/api/service' &&
+          ['location', 'asset'].includes(url.searchParams.get('method') ?? ''),
+        (route) => route.fulfill({ status: 503, body: '' }),
+      );
+      await chooseFirst(page, 'premise');
+      await expect(page.locator('#location-load')).toContainText('The location list could not be loaded.');
+      await expect(page.locator('#asset-load')).toContainText('The asset list could not be loaded.');
+    },
+  },
+  {
     name: 'complaint-form-filled',
     async reach(page) {
       await filledForm(page);
@@ -273,6 +299,7 @@ export const STATES: readonly State[] = [
       );
       await listed(page);
       await expect(page.locator('#pendCompListItemsAnon')).toHaveText('no data available!');
+      await expect(page.locator('#check-load')).toContainText('Your complaints could not be loaded.');
     },
   },
   { name: 'detail-screen-long-texts', reach: (page) => longTexts(page, 'Detail') },

@@ -252,3 +252,23 @@ test('a reply that arrives while the user scrolls the list keeps the place', asy
   await expect(listbox(page, 'asset')).toBeVisible();
   expect(await listbox(page, 'asset').evaluate((list) => list.scrollTop)).toBe(2000 * 44);
 });
+
+test('a list that failed says so beside its picker; the same site chosen again asks for it again', async ({
+  app: page,
+}) => {
+  let refused = 0;
+  await routeMethod(page, 'location', (route) => {
+    const dbn = new URL(route.request().url()).searchParams.get('dbn');
+    if (dbn === '' || refused > 0) return route.fallback();
+    refused += 1;
+    return route.abort('connectionreset');
+  });
+  await openForm(page);
+  await choosePlace(page, 'Quorvel Tower');
+  const line = page.getByRole('status').filter({ hasText: 'The location list could not be loaded.' });
+  await expect(line).toBeVisible();
+  await expect(line.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await choosePlace(page, 'Quorvel Tower', 'Main Lobby');
+  await expect(line).toHaveCount(0);
+  await expect(page.locator('#location')).not.toHaveValue('');
+});

@@ -5,6 +5,7 @@ import { answerDialog, expect, keepScreenshot, test } from './fixtures.ts';
 import { expectUsable } from './flows.ts';
 
 const UNTYPED = 'Scan type not specified, Notify Web admin and Tarvix Support';
+const REPLACE = 'Replace the site, location and asset on the form with those of the code label?';
 
 /** The service requests the page sends, from now on, as "method" or "method dbn location". */
 function serviceRequests(page: Page): string[] {
@@ -115,6 +116,8 @@ test.describe("opening the app at a label's link", () => {
       expect(page.url()).not.toContain('#');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.navigate', { url: new URL('/#scan=A2002%7CNWC%7CAst', page.url()).href });
+      // The form now holds a place: a second label replaces it once the person says so.
+      expect(await answerDialog(page)).toBe(REPLACE);
       await expect(page.locator('#asset')).toHaveValue('A2002', { timeout: 10_000 });
       await expectUsable(page);
       expect(page.url()).not.toContain('#');
@@ -134,6 +137,70 @@ test.describe("opening the app at a label's link", () => {
       await expect(page.locator('#p0')).toBeVisible();
     });
   }
+});
+
+test.describe('links sent to a form being filled', () => {
+  test('a page of another site that opened the app keeps no hold on it: no link of its reaches the form', async ({
+    app: page,
+    baseURL,
+  }) => {
+    const appUrl = new URL('/', baseURL).href;
+    const context = page.context();
+    await context.route('http://opener.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>opener</title>' }),
+    );
+    const opener = await context.newPage();
+    await opener.goto('http://opener.test/');
+    const opened = context.waitForEvent('page');
+    await opener.evaluate((url) => {
+      (window as unknown as { app: Window | null }).app = window.open(url);
+    }, appUrl);
+    const popup = await opened;
+    const sent = serviceRequests(popup);
+    await popup.getByRole('button', { name: 'Submit Complaint' }).click();
+    await expect(popup.locator('#busy')).toBeHidden();
+    await popup.locator('#message').fill('The pantry sink is blocked');
+    expect(await popup.evaluate(() => window.opener as unknown)).toBeNull();
+
+    const steered = await opener.evaluate((url) => {
+      const app = (window as unknown as { app: Window | null }).app;
+      let refused = 0;
+      for (let i = 0; i < 500; i += 1) {
+        try {
+          if (app !== null) app.location.href = `${url}#scan=L1001%7CHQ%7CLoc`;
+        } catch {
+          refused += 1;
+        }
+      }
+      return { closed: app?.closed ?? true, refused };
+    }, appUrl);
+    // The opener's handle is cut off from the app's window: to it the window is closed.
+    expect(steered.closed).toBe(true);
+    await popup.waitForTimeout(1000);
+    await expect(popup.locator('#dialog')).toBeHidden();
+    expect(sent.filter((request) => request.startsWith('getScanDetail'))).toEqual([]);
+    await expect(popup.locator('#message')).toHaveValue('The pantry sink is blocked');
+    await opener.close();
+    await popup.close();
+  });
+
+  test('a burst of links asks once, and a yes takes the last of them', async ({ app: page }) => {
+    const sent = serviceRequests(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Submit Complaint' }).click();
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.locator('#message').fill('The pantry sink is blocked');
+    await page.evaluate(() => {
+      for (let i = 0; i < 500; i += 1) location.hash = `scan=L9${i}%7CHQ%7CLoc`;
+      location.hash = 'scan=L1003%7CHQ%7CLoc';
+    });
+    expect(await answerDialog(page)).toBe(REPLACE);
+    await expect(page.locator('#location')).toHaveValue('L1003', { timeout: 10_000 });
+    await expectUsable(page);
+    expect(sent.filter((request) => request.startsWith('getScanDetail'))).toEqual(['getScanDetail L1003']);
+    await expect(page.locator('#message')).toHaveValue('The pantry sink is blocked');
+    await expect(page.locator('#dialog')).toBeHidden();
+  });
 });
 
 test('the manifest asks for links into the app to open in its own window', async ({ app: page }) => {

@@ -54,6 +54,12 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const PERMISSIONS_POLICY = 'camera=(self)';
 
+/**
+ * A page on another site that opened the app (`window.open`) keeps no hold on it: without this it could set
+ * the app's address (a label link among them) while a person fills the form.
+ */
+export const OPENER_POLICY = 'same-origin';
+
 /** On every response. */
 export const BASE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
@@ -62,7 +68,11 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
 
 /** On every HTML (and SVG document) response, besides the base headers. */
 export function htmlHeaders(policy: string = CONTENT_SECURITY_POLICY): Readonly<Record<string, string>> {
-  return { 'Content-Security-Policy': policy, 'Permissions-Policy': PERMISSIONS_POLICY };
+  return {
+    'Content-Security-Policy': policy,
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'Cross-Origin-Opener-Policy': OPENER_POLICY,
+  };
 }
 
 export const HTML_HEADERS = htmlHeaders();

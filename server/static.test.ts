@@ -37,6 +37,7 @@ describe('the built app', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(page.headers['permissions-policy']).toBe('camera=(self)');
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     // A screen's address reloaded gets the app too.

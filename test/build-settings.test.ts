@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveIpsvc } from '../build-settings.ts';
+import { resolveBasePath, resolveIpsvc } from '../build-settings.ts';
 
 describe('the service address of a build', () => {
   it.each([
@@ -27,6 +27,25 @@ describe('the service address of a build', () => {
   ])('refuses %j', (raw, message) => {
     expect(() => resolveIpsvc(raw)).toThrow(message);
   });
+});
+
+describe('the base path of a build', () => {
+  it.each([
+    [undefined, '/'],
+    [' ', '/'],
+    ['/', '/'],
+    ['/request/', '/request/'],
+    ['/fm/request-2/', '/fm/request-2/'],
+  ])('accepts %j', (raw, expected) => {
+    expect(resolveBasePath(raw)).toBe(expected);
+  });
+
+  it.each(['request/', '/request', '/a//b/', '/re quest/', '/a;b/', '/../', 'https://x.org/request/'])(
+    'refuses %j',
+    (raw) => {
+      expect(() => resolveBasePath(raw)).toThrow(/BASE_PATH must start and end with \//);
+    },
+  );
 });
 
 describe('building', { timeout: 60_000 }, () => {

@@ -3,7 +3,7 @@
 // nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
 // CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +19,11 @@ import { cachedForGood, revalidated } from '../scripts/doctor/caching.ts';
 import { diagnose, type DoctorOptions } from '../scripts/doctor/diagnose.ts';
 import { allowsConnect, parsePolicy } from '../scripts/doctor/policy.ts';
 import { CHECK, type Row } from '../scripts/doctor/rows.ts';
-import { startFront } from '../e2e/deployed/facility-front.ts';
-import { startServer } from '../server/app.ts';
+import {
+  startService as startDeployedService,
+  type RunningService,
+  type ServiceOptions,
+} from '../e2e/deployed/shape.ts';
 
 const BASE_PORT = Number(process.env.DOCTOR_TEST_PORT ?? 8815);
 const APP_PORT = BASE_PORT;
@@ -88,49 +91,24 @@ describe('what counts as cached for good and as revalidated', () => {
   });
 });
 
-interface Service {
-  stop(): Promise<void>;
-}
-
-/** The local service on a port of its own, in the cross-origin mode when `allowOrigin` is given. */
-function startBackend(
-  dir: string,
-  allowOrigin?: string,
-  maxUploadBytes?: number,
-  publicUrl: string | null = SERVICE,
-) {
-  return startServer({
-    port: 0,
-    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
-    host: '127.0.0.1',
-    dataDir: path.join(dir, 'data'),
-    ...(publicUrl === null ? {} : { publicUrl }),
-    log: () => undefined,
-    ...(allowOrigin === undefined ? {} : { allowOrigin }),
-  });
-}
+type Service = RunningService;
 
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
-async function startService(
+function startService(
   dir: string,
   cert: Cert,
   allowOrigin?: string,
   maxUploadBytes?: number,
-): Promise<Service> {
-  const backend = await startBackend(dir, allowOrigin, maxUploadBytes);
-  const front = await startFront({
-    port: SERVICE_PORT,
-    backendPort: backend.port,
+  front: Pick<ServiceOptions, 'front' | 'frontEdit' | 'publicUrl'> = {},
+) {
+  return startDeployedService({
+    dir,
     cert,
-    logFile: path.join(dir, 'front.log'),
-    appOrigin: APP,
+    port: SERVICE_PORT,
+    allowOrigin: allowOrigin ?? null,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
+    ...front,
   });
-  return {
-    async stop() {
-      await front.close();
-      await backend.close();
-    },
-  };
 }
 
 const faultsOf = (rows: readonly Row[]): string[] =>
@@ -255,53 +233,28 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
     let cert: Cert;
     let dist = '';
     let distOwnOrigin = '';
+    let distAtRequest = '';
     let service: Service | undefined;
     let site: RunningNginx | undefined;
 
     const startSite = async (
-      edit: (files: NginxFiles) => NginxFiles = (files) => files,
-      root = dist,
+      edit?: (files: NginxFiles) => NginxFiles,
+      build: { dist?: string; base?: string; dir?: string } = {},
     ): Promise<void> => {
       await site?.stop();
       site = undefined;
       site = await startNginx({
-        dir: path.join(work, 'site'),
+        kind: 'app',
+        dir: path.join(work, build.dir ?? 'site'),
         port: APP_PORT,
         httpPort: HTTP_PORT,
-        root,
-        ipsvcOrigin: SERVICE,
+        dist: build.dist ?? dist,
+        ipsvc: IPSVC,
+        ...(build.base === undefined ? {} : { base: build.base }),
         cert,
-        edit: (files) => withRoot(edit(keepPort(files))),
+        ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
       });
     };
-    // The shipped redirect names the host alone, right on port 443; on the test's HTTPS port it must name
-    // that port as well.
-    const keepPort = (files: NginxFiles): NginxFiles => ({
-      ...files,
-      'nginx.conf': files['nginx.conf']!.replace(
-        'return 301 https://$host$request_uri;',
-        `return 301 https://$host:${APP_PORT}$request_uri;`,
-      ),
-    });
-    /** The service's front as nginx, proxying to the service on `backendPort`, with `extra` in its location. */
-    const nginxFront =
-      (backendPort: number, extra = '') =>
-      (files: NginxFiles): NginxFiles => ({
-        ...files,
-        'nginx.conf': `${files['nginx.conf']}
-server {
-    listen 127.0.0.1:${SERVICE_PORT} ssl;
-    ssl_certificate ${cert.certPath};
-    ssl_certificate_key ${cert.keyPath};
-    client_max_body_size 16m;
-    location / {
-        proxy_pass http://127.0.0.1:${backendPort};
-        proxy_set_header Host $host;
-        ${extra}
-    }
-}
-`,
-      });
     const withRoot = (files: NginxFiles): NginxFiles =>
       Object.fromEntries(
         Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]),
@@ -323,8 +276,8 @@ server {
       chmodSync(work, 0o755);
       cert = makeCert(path.join(work, 'cert'));
       dist = path.join(work, 'dist');
-      const build = (outDir: string, ipsvc: string | undefined): void => {
-        const env = { ...process.env };
+      const build = (outDir: string, ipsvc: string | undefined, base = '/'): void => {
+        const env: NodeJS.ProcessEnv = { ...process.env, BASE_PATH: base };
         if (ipsvc === undefined) delete env.IPSVC;
         else env.IPSVC = ipsvc;
         execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
@@ -335,9 +288,11 @@ server {
       build(dist, IPSVC);
       distOwnOrigin = path.join(work, 'dist-own-origin');
       build(distOwnOrigin, undefined);
+      distAtRequest = path.join(work, 'dist-request');
+      build(distAtRequest, IPSVC, '/request/');
       mkdirSync(path.join(work, 'service'));
       service = await startService(path.join(work, 'service'), cert, APP);
-    }, 120_000);
+    }, 180_000);
 
     afterAll(async () => {
       await site?.stop();
@@ -409,14 +364,25 @@ server {
       const down = await check();
       expect(faultsOf(down)).toEqual([CHECK.reachable]);
     });
-    it('finds and names a service behind a proxy that adds a second Access-Control-Allow-Origin, and one that hands out http: attachment links', async () => {
-      await service?.stop();
-      service = undefined;
-      const backend = await startBackend(path.join(work, 'service'), APP);
-      const bare = await startBackend(path.join(work, 'service-bare'), APP, undefined, null);
+    it('finds and names a service behind the shipped front broken two ways: a second Access-Control-Allow-Origin, and http: attachment links', async () => {
+      const behindFront = async (front: Parameters<typeof startService>[4]): Promise<Row[]> => {
+        await service?.stop();
+        service = undefined;
+        service = await startService(path.join(work, 'service'), cert, APP, undefined, {
+          front: 'shipped',
+          ...front,
+        });
+        return check();
+      };
       try {
-        await startSite(nginxFront(backend.port, `add_header Access-Control-Allow-Origin ${APP} always;`));
-        const twice = await check();
+        await startSite();
+        const twice = await behindFront({
+          frontEdit: replace(
+            'service-front.conf',
+            'proxy_set_header Host $http_host;',
+            `proxy_set_header Host $http_host;\n        add_header Access-Control-Allow-Origin ${APP} always;`,
+          ),
+        });
         expect(faultsOf(twice)).toEqual([CHECK.cors, CHECK.upload].sort());
         const cors = twice.find((row) => row.check === CHECK.cors)!;
         expect(cors.detail).toContain('2 Access-Control-Allow-Origin values');
@@ -425,25 +391,30 @@ server {
           '2 Access-Control-Allow-Origin values',
         );
 
-        // Without its public address the service makes its links from the Host nginx passes on: plain
-        // HTTP, no port.
-        await startSite(nginxFront(bare.port));
-        const links = await check();
+        // Without its public address the service makes its links from the Host the front passes on:
+        // $host drops the port, and the service itself speaks plain HTTP.
+        const links = await behindFront({
+          publicUrl: null,
+          frontEdit: replace(
+            'service-front.conf',
+            'proxy_set_header Host $http_host;',
+            'proxy_set_header Host $host;',
+          ),
+        });
         expect(faultsOf(links)).toEqual([CHECK.attachments]);
         const row = links.find((found) => found.check === CHECK.attachments)!;
-        expect(row.detail).toContain('http://127.0.0.1');
+        expect(row.detail).toContain('links on http://127.0.0.1:');
         expect(row.fix).toContain(`PUBLIC_URL=${SERVICE}`);
       } finally {
-        await site?.stop();
-        site = undefined;
-        await backend.close();
-        await bare.close();
+        await service?.stop();
         service = await startService(path.join(work, 'service'), cert, APP);
       }
     });
 
-    it('names a build made without IPSVC on a site set up for a service elsewhere: the build is to change', async () => {
-      await startSite(undefined, distOwnOrigin);
+    it('names a build made without IPSVC copied over a site set up for a service elsewhere: the build is to change', async () => {
+      // The install refuses such a build; one copied into the web root by hand afterwards is not stopped.
+      await startSite();
+      cpSync(distOwnOrigin, site!.webRoot, { recursive: true, force: true });
       const rows = await check();
       const build = rows.find((row) => row.check === CHECK.build)!;
       expect(build.verdict).toBe('fault');
@@ -454,12 +425,10 @@ server {
     });
 
     it('names a build served at a path it was not made for', async () => {
-      const parent = path.join(work, 'elsewhere');
-      mkdirSync(parent, { recursive: true });
-      chmodSync(parent, 0o755);
-      if (!existsSync(path.join(parent, 'request'))) symlinkSync(dist, path.join(parent, 'request'));
-      await startSite(undefined, parent);
-      const rows = await check({ url: `${APP}/request/index.html` });
+      // A build for / copied over the one installed at /request/, on a host with nothing at its root.
+      await startSite(undefined, { dist: distAtRequest, base: '/request/', dir: 'site-at-request' });
+      cpSync(dist, site!.webRoot, { recursive: true, force: true });
+      const rows = await check({ url: `${APP}/request/` });
       // One fault that names the cause, not one per file of the build.
       expect(faultsOf(rows)).toEqual([CHECK.path]);
       const row = rows.find((found) => found.check === CHECK.path)!;

@@ -54,6 +54,13 @@ describe('looking up complaints by e-mail', () => {
     expect(itemTexts(LISTS.pending)).toEqual(['WR-2', 'WR-5']);
   });
 
+  it('an address past its room is refused with an alert and nothing is sent', async () => {
+    const t = checkScreen(` ${'@'.repeat(85)} `);
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['The email address is too long. Please shorten it.']);
+    expect(t.http.sent('semakWithEmail')).toHaveLength(0);
+  });
+
   it('opening the screen with an address looks it up at once, sent trimmed with vers and ts', () => {
     const t = checkScreen();
     expect(t.screens.current()).toBe('page-check');
@@ -155,6 +162,31 @@ describe('looking up complaints by e-mail', () => {
     expect(t.log.lines.some((line) => line.includes('semakWithEmail') && line.includes('timed out'))).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['a failure', (t: ReturnType<typeof checkScreen>) => t.http.next('semakWithEmail').fail('timed out')],
+    [
+      'a reply with no list',
+      (t: ReturnType<typeof checkScreen>) => t.http.next('semakWithEmail').reply(null),
+    ],
+  ])('after %s, a line beside the lists says so; its retry looks the address up again', async (_n, fault) => {
+    const t = checkScreen();
+    fault(t);
+    await settle();
+    while (t.dialogs.current() !== undefined) t.dialogs.accept();
+    const region = byId('check-load');
+    expect(region.getAttribute('role')).toBe('status');
+    expect(region.querySelector('.load-status-text')?.textContent).toBe(
+      'Your complaints could not be loaded.',
+    );
+    region.querySelector('button')!.click();
+    expect(region.textContent).toBe('');
+    expect(t.http.next('semakWithEmail').param('email')).toBe('aina+fm@example.com');
+    t.http.next('semakWithEmail').reply(MIXED);
+    await settle();
+    expect(badges()).toEqual({ pending: '2', rating: '1', closed: '3' });
+    expect(region.textContent).toBe('');
   });
 
   it('two lookups whose replies cross show what the latest lookup returned, once, counted by the badges', async () => {

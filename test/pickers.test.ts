@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { FakeRequest } from './fakes/http.ts';
 import { settle, startApp } from './harness.ts';
 
 const SITES = {
@@ -337,6 +338,186 @@ describe('failures', () => {
     await settle();
     expect(t.location.ids()).toEqual(['', 'L1', 'L2']);
     expect(t.dialogs.shown).toHaveLength(0);
+  });
+});
+
+/** What the line beside a picker's list says ('' while all is well), and its retry button. */
+function loadLine(id: 'premise' | 'location' | 'asset') {
+  const region = document.getElementById(`${id}-load`)!;
+  return {
+    text: region.querySelector('.load-status-text')?.textContent ?? '',
+    retry: region.querySelector('button'),
+    live: region.getAttribute('role'),
+  };
+}
+
+const FAULTS = [
+  ['a failure', (r: FakeRequest) => r.fail('timed out')],
+  ['a server error', (r: FakeRequest) => r.reply({ error: { text: 'Try later' } })],
+  ['a reply with no list', (r: FakeRequest) => r.reply({ item: [] })],
+] as const;
+
+describe('a list that could not be loaded', () => {
+  it.each(FAULTS)('the site list, after %s: a line beside it, whose retry asks again', async (_n, fault) => {
+    const t = startApp();
+    t.app.newComplaint();
+    fault(t.http.next('premise'));
+    await settle();
+    while (t.dialogs.current() !== undefined) t.dialogs.accept();
+    expect(loadLine('premise')).toMatchObject({ text: 'The site list could not be loaded.', live: 'status' });
+    expect(loadLine('premise').retry?.textContent).toBe('Try again');
+    expect(t.busy.shown).toBe(false);
+    loadLine('premise').retry!.click();
+    expect(loadLine('premise').text).toBe('');
+    t.http.next('premise').reply(SITES);
+    await settle();
+    expect(t.pickers.get('premise').ids()).toEqual(['', 'DB1|S1', 'DB2|S2']);
+    expect(t.http.sent('location')).toHaveLength(1);
+    expect(loadLine('premise').text).toBe('');
+  });
+
+  it.each(FAULTS)('the location list, after %s: the line, and the retry fills it', async (_n, fault) => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    fault(t.http.next('location'));
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    while (t.dialogs.current() !== undefined) t.dialogs.accept();
+    await settle();
+    expect(loadLine('location').text).toBe('The location list could not be loaded.');
+    expect(loadLine('asset').text).toBe('');
+    expect(t.busy.shown).toBe(false);
+    loadLine('location').retry!.click();
+    expect(t.http.next('location').query).toBe('method=location&dbn=DB1');
+    t.http.next('location').reply(LOCS);
+    await settle();
+    expect(t.location.ids()).toEqual(['', 'L1', 'L2']);
+    expect(loadLine('location').text).toBe('');
+    expect(t.http.sent('asset')).toHaveLength(1);
+  });
+
+  it.each(FAULTS)(
+    'the asset list, after %s: the line, and the retry asks for the same place',
+    async (_n, fault) => {
+      const t = await withSite();
+      t.location.choose('L1');
+      fault(t.http.next('asset'));
+      await settle();
+      while (t.dialogs.current() !== undefined) t.dialogs.accept();
+      await settle();
+      expect(loadLine('asset').text).toBe('The asset list could not be loaded.');
+      loadLine('asset').retry!.click();
+      expect(t.http.next('asset').query).toBe('method=asset&dbn=DB1&location=L1');
+      t.http.next('asset').reply(L1_ASSETS);
+      await settle();
+      expect(t.asset.ids()).toEqual(['', 'A1', 'A2']);
+      expect(loadLine('asset').text).toBe('');
+    },
+  );
+
+  it('the Parts\' alerts and texts stay: the server\'s text, the fixed "Select assets"', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').fail();
+    await settle();
+    expect(t.asset.placeholder).toBe('Select assets');
+    expect(t.dialogs.shown).toHaveLength(0);
+    t.app.pickers.getPremise();
+    t.http.next('premise').reply({ error: { text: 'Service down' } });
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Service down']);
+  });
+
+  it('a request that failed for a site no longer chosen leaves no line', async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.site.choose('DB2|S2');
+    t.http.sent('location')[1]!.fail();
+    t.http.sent('asset')[0]!.fail();
+    await settle();
+    expect([loadLine('location').text, loadLine('asset').text]).toEqual(['', '']);
+  });
+
+  it('opening the form again starts without the earlier lines', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').fail();
+    await settle();
+    t.app.newComplaint();
+    expect(loadLine('asset').text).toBe('');
+  });
+
+  it('the retry is a link-type control: nothing is asked while the link lock is on', async () => {
+    const t = startApp();
+    t.app.newComplaint();
+    t.http.next('premise').fail();
+    await settle();
+    t.platform.linkLock.lock();
+    loadLine('premise').retry!.click();
+    expect(t.http.sent('premise')).toHaveLength(1);
+  });
+});
+
+describe('choosing the same entry again', () => {
+  it("after its site's location list failed asks for that list again, and not for the assets that came", async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').fail();
+    t.http.next('asset').reply(SITE_ASSETS);
+    await settle();
+    t.site.choose('DB1|S1');
+    expect(t.http.next('location').query).toBe('method=location&dbn=DB1');
+    expect(t.http.sent('asset')).toHaveLength(1);
+    t.http.next('location').reply(LOCS);
+    await settle();
+    expect(t.location.ids()).toEqual(['', 'L1', 'L2']);
+    expect(t.asset.ids()).toEqual(['', 'A1', 'A2', 'A3']);
+  });
+
+  it("after both of a site's lists failed asks for both", async () => {
+    const t = await openForm();
+    t.site.choose('DB1|S1');
+    t.http.next('location').fail();
+    t.http.next('asset').fail();
+    await settle();
+    t.site.choose('DB1|S1');
+    expect(t.http.pending().map((r) => r.query)).toEqual([
+      'method=location&dbn=DB1',
+      'method=asset&dbn=DB1&location=',
+    ]);
+  });
+
+  it('a location after its asset list failed, and an asset after its location could not be found', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').fail();
+    await settle();
+    t.location.choose('L1');
+    expect(t.http.next('asset').query).toBe('method=asset&dbn=DB1&location=L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    t.asset.choose('A2');
+    t.http.next('assetLoc').fail();
+    await settle();
+    t.dialogs.accept();
+    t.asset.choose('A2');
+    expect(t.http.next('assetLoc').query).toBe('method=assetLoc&dbn=DB1&astNo=A2');
+  });
+
+  it('asks nothing when the last requests went well', async () => {
+    const t = await withSite();
+    t.location.choose('L1');
+    t.http.next('asset').reply(L1_ASSETS);
+    await settle();
+    t.asset.choose('A1');
+    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
+    await settle();
+    const asked = t.http.sent().length;
+    t.site.choose('DB1|S1');
+    t.location.choose('L1');
+    t.asset.choose('A1');
+    expect(t.http.sent()).toHaveLength(asked);
+    expect([t.location.value(), t.asset.value()]).toEqual(['L1', 'A1']);
   });
 });
 

@@ -50,6 +50,22 @@ describe('rating a complaint', () => {
     expect(t.http.sent('simpanrating')).toHaveLength(0);
   });
 
+  it('a remark past its room in the address is refused after the stars and the blank check, nothing sent', async () => {
+    const t = await rating();
+    remark().value = 'é'.repeat(584);
+    await t.submit();
+    expect(t.dialogs.accept()).toBe('Please rate before submitting');
+    t.stars.choose(4);
+    await t.submit();
+    expect(t.dialogs.accept()).toBe('The remark is too long. Please shorten it.');
+    await settle();
+    expect(document.activeElement).toBe(remark());
+    remark().value = 'é'.repeat(583);
+    await t.submit();
+    expect(t.dialogs.current()?.message).toBe('confirm to give rate 4 star?');
+    expect(t.http.sent('simpanrating')).toHaveLength(0);
+  });
+
   it('declining the question resets the stars and keeps the remark; the next submit asks for stars', async () => {
     const t = await rating();
     t.stars.choose(4);
@@ -102,14 +118,38 @@ describe('rating a complaint', () => {
     expect(t.http.sent('simpanrating')).toHaveLength(2);
   });
 
-  it('a reply saying the rating was refused is no saved rating: it alerts like a failure', async () => {
-    const t = await rating();
-    (await confirmed(t)).reply({ error: { text: 'Work order is locked' } });
-    await settle();
-    expect(t.dialogs.accept()).toBe('Error update rating, please try again!');
-    await settle();
-    expect([t.screens.current(), t.stars.value()]).toEqual(['page-wrdet', '4']);
-    expect(t.log.lines.some((line) => line.includes('Work order is locked'))).toBe(true);
-    expect(t.busy.shown).toBe(false);
-  });
+  it.each([
+    ['its text', { error: { text: 'Work order is locked' } }, 'Work order is locked'],
+    ['no text', { error: { code: 7 } }, 'Error update rating, please try again!'],
+    ['a blank text', { error: { text: ' \n ' } }, 'Error update rating, please try again!'],
+    ['an error of true', { error: true, items: [] }, 'Error update rating, please try again!'],
+  ])(
+    'a reply saying the rating was refused, with %s, is no saved rating: told, stars and remark kept',
+    async (_name, body, message) => {
+      const t = await rating();
+      (await confirmed(t)).reply(body);
+      await settle();
+      expect(t.dialogs.accept()).toBe(message);
+      await settle();
+      expect([t.screens.current(), t.stars.value(), remark().value]).toEqual([
+        'page-wrdet',
+        '4',
+        '  Fixed fast, thanks ',
+      ]);
+      expect(t.log.lines.some((line) => line.startsWith('simpanrating refused'))).toBe(true);
+      expect(t.busy.shown).toBe(false);
+    },
+  );
+
+  it.each([{}, { error: null }, { error: false }, { error: 0 }, { error: '' }, null, 'saved'])(
+    'a reply of %j refuses nothing: saved, the check screen with no message',
+    async (body) => {
+      const t = await rating();
+      (await confirmed(t)).reply(body);
+      await settle();
+      expect(t.screens.current()).toBe('page-check');
+      expect(t.dialogs.shown).toHaveLength(1);
+      expect(t.busy.shown).toBe(false);
+    },
+  );
 });

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { LINK_SETTLE_MS } from '../src/complaint/link-arrivals.ts';
+import { addPhoto } from './complaint-form.ts';
 import { byId, settle, startApp } from './harness.ts';
 
 const SITES = {
@@ -393,6 +395,7 @@ describe("a label's link", () => {
     const t = await openForm();
     const sent = t.http.requests.length;
     t.links.arrive('scan=1203%7CS2%7CLoc');
+    t.timers.advance(LINK_SETTLE_MS);
     expect(t.http.requests.slice(sent).map((r) => r.method)).toEqual(['getScanDetail']);
     expect(t.screens.history).toEqual(['p0', 'page-index']);
     t.http.next('getScanDetail').reply(LOC_DETAIL);
@@ -408,6 +411,8 @@ describe("a label's link", () => {
       const t = startApp();
       if (screen !== 'p0') t.screens.show(screen);
       t.links.arrive(ASSET_LINK);
+      t.timers.advance(LINK_SETTLE_MS);
+      t.timers.advance(LINK_SETTLE_MS);
       expect(t.http.requests.map((r) => r.method)).toEqual(['premise', 'getScanDetail2']);
       expect(t.screens.current()).toBe('page-index');
     },
@@ -419,6 +424,7 @@ describe("a label's link", () => {
     t.linkLock.lock();
     const sent = t.http.requests.length;
     t.links.arrive(ASSET_LINK);
+    t.timers.advance(LINK_SETTLE_MS);
     expect([t.http.requests.length, t.dialogs.shown.length]).toEqual([sent, 0]);
     expect(t.log.lines).toContain('scan link: ignored while a complaint is being sent');
   });
@@ -430,5 +436,101 @@ describe("a label's link", () => {
     await scan(t, 'https://elsewhere.example/#scan=AST%E0%7CS2%7CAst');
     expect(t.dialogs.messages()).toEqual(['Scan type not specified, Notify Web admin and Tarvix Support']);
     expect(t.http.sent('getScanDetail2')).toHaveLength(1);
+  });
+});
+
+describe('links sent to the open app', () => {
+  const REPLACE = 'Replace the site, location and asset on the form with those of the code label?';
+  const link = (n: number) => `scan=L${n}%7CS2%7CLoc`;
+
+  it('a burst is taken as its last link, once it pauses', async () => {
+    const t = await openForm();
+    const sent = t.http.requests.length;
+    for (let n = 1; n <= 50; n += 1) {
+      t.links.arrive(link(n));
+      t.timers.advance(LINK_SETTLE_MS / 3);
+    }
+    expect(t.http.requests).toHaveLength(sent);
+    t.timers.advance(LINK_SETTLE_MS);
+    expect(t.http.requests.slice(sent).map((r) => [r.method, r.param('scan')])).toEqual([
+      ['getScanDetail', 'L50'],
+    ]);
+    expect(t.dialogs.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['a site chosen', (t: Started) => Promise.resolve(pickers(t).site.choose('DB1|S1'))],
+    [
+      'a description typed',
+      () => Promise.resolve(void (byId<HTMLTextAreaElement>('message').value = 'Leak')),
+    ],
+    [
+      'a department typed',
+      () => Promise.resolve(void (byId<HTMLInputElement>('userDept').value = 'Physics')),
+    ],
+    ['a photo', (t: Started) => addPhoto(t, 'file:///photo-1.jpg')],
+  ])('with %s on the form, asks once; no keeps the form, yes takes the link', async (_n, fill) => {
+    const t = await openForm();
+    await fill(t);
+    await settle();
+    const place = Object.values(pickers(t)).map((p) => p.value());
+    const sent = t.http.requests.length;
+    t.links.arrive(link(7));
+    t.timers.advance(LINK_SETTLE_MS);
+    await settle();
+    expect(t.dialogs.current()).toMatchObject({ kind: 'confirm', message: REPLACE });
+    t.dialogs.decline();
+    await settle();
+    expect(t.http.requests).toHaveLength(sent);
+    expect(Object.values(pickers(t)).map((p) => p.value())).toEqual(place);
+    t.links.arrive(link(8));
+    t.timers.advance(LINK_SETTLE_MS);
+    await settle();
+    t.dialogs.accept();
+    await settle();
+    expect(t.http.requests.slice(sent).map((r) => [r.method, r.param('scan')])).toEqual([
+      ['getScanDetail', 'L8'],
+    ]);
+  });
+
+  it('links that come while the question is open join it: one question, and yes takes the last', async () => {
+    const t = await openForm();
+    byId<HTMLTextAreaElement>('message').value = 'Leak';
+    t.links.arrive(link(1));
+    t.timers.advance(LINK_SETTLE_MS);
+    await settle();
+    for (let n = 2; n <= 20; n += 1) {
+      t.links.arrive(link(n));
+      t.timers.advance(LINK_SETTLE_MS);
+    }
+    await settle();
+    expect(t.dialogs.shown).toHaveLength(1);
+    t.dialogs.accept();
+    await settle();
+    t.timers.advance(LINK_SETTLE_MS * 2);
+    expect(t.http.sent('getScanDetail').map((r) => r.param('scan'))).toEqual(['L20']);
+    expect(t.dialogs.shown).toHaveLength(1);
+  });
+
+  it('asks nothing for a form of blanks, nor for a link that cannot make a scan', async () => {
+    const t = await openForm();
+    byId<HTMLTextAreaElement>('message').value = ' \n ';
+    t.links.arrive(link(3));
+    t.timers.advance(LINK_SETTLE_MS);
+    expect(t.http.sent('getScanDetail')).toHaveLength(1);
+    byId<HTMLTextAreaElement>('message').value = 'Leak';
+    t.links.arrive('scan=L3%7CS2');
+    t.timers.advance(LINK_SETTLE_MS);
+    await settle();
+    expect(t.dialogs.messages()).toEqual(['Scan type not specified, Notify Web admin and Tarvix Support']);
+  });
+
+  it('the address the app opens at is taken at once, and a link of another kind changes nothing', () => {
+    const t = startApp(undefined, link(4));
+    expect(t.http.sent('getScanDetail')).toHaveLength(1);
+    t.links.arrive(link(5));
+    t.links.arrive('top');
+    t.timers.advance(LINK_SETTLE_MS);
+    expect(t.http.sent('getScanDetail').map((r) => r.param('scan'))).toEqual(['L4', 'L5']);
   });
 });

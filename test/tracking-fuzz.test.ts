@@ -97,7 +97,9 @@ describe('odd replies to the tracking methods', { timeout: 120_000 }, () => {
           if (t.screens.current() === 'page-check') {
             expect(t.dialogs.shown).toHaveLength(refused);
           } else {
-            expect(t.dialogs.messages().slice(refused)).toEqual(['Error update rating, please try again!']);
+            // Refused: the server's own text, or the fixed one when it gives none.
+            expect(t.dialogs.messages().slice(refused)).toHaveLength(1);
+            expect(t.dialogs.messages().at(-1)?.trim()).not.toBe('');
             expect(t.screens.current()).toBe('page-wrdet');
             expect([stars(t).value(), remark().value]).toEqual(['3', ' ok ']);
           }

@@ -4,6 +4,7 @@
 // surrogate as U+FFFD, as a UTF-8 encoder writes it, and nothing else changed beyond the trimming.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fitsLimit } from '../src/app/text-limits.ts';
 import { addPhoto, input, openWithPlace } from './complaint-form.ts';
 import { byId, settle, startApp } from './harness.ts';
 import { appPool, drain, expectSound } from './invariants.ts';
@@ -59,8 +60,13 @@ describe('text typed by the user', { timeout: 120_000 }, () => {
           await addPhoto(t, '/DCIM/one.jpg');
           byId('btn-submit').click();
           await settle();
-          const sent = ['message', 'userName', 'userEmail'].every((id) => input(id).value.trim() !== '');
+          const given = ['message', 'userName', 'userEmail'].every((id) => input(id).value.trim() !== '');
+          // A text past its room in the address is refused before anything is sent.
+          const fits = fields.every((id) => fitsLimit(id, input(id).value));
+          const sent = given && fits;
           expect(t.dialogs.current()?.message === 'Are you sure to send this request?').toBe(sent);
+          if (given && !fits)
+            expect(t.dialogs.current()?.message).toMatch(/ is too long\. Please shorten it\.$/);
           t.dialogs.accept();
           await settle();
           if (sent) {
@@ -89,8 +95,9 @@ describe('text typed by the user', { timeout: 120_000 }, () => {
           input('checkEmail').value = email;
           const address = input('checkEmail').value;
           t.app.checkComplaint();
-          if (address.trim() !== '')
+          if (address.trim() !== '' && fitsLimit('checkEmail', address))
             expect(t.http.next('semakWithEmail').param('email')).toBe(asReceived(address.trim()));
+          else expect(t.http.sent('semakWithEmail')).toHaveLength(0);
           await drain(t);
           t.app.detail.getWRequestAnon('WR-1', 'DB1');
           expect(t.http.next('semakWR').param('email')).toBe(asReceived(address.trim()));
@@ -104,8 +111,9 @@ describe('text typed by the user', { timeout: 120_000 }, () => {
           await settle();
           t.dialogs.accept();
           await rated;
-          if (written.trim() !== '')
+          if (written.trim() !== '' && fitsLimit('t-wofeed', written))
             expect(t.http.next('simpanrating').param('wocomment')).toBe(asReceived(written));
+          else expect(t.http.sent('simpanrating')).toHaveLength(0);
           await drain(t);
           await expectSound(t);
         }),

@@ -315,10 +315,13 @@ describe('photo files over many submissions', () => {
           await settle();
         }
       }
-      t.pickers.get('premise').choose('DB1|S1');
-      t.http.next('location').reply({ items: [] });
-      t.http.next('asset').reply({ items: [] });
-      await settle();
+      // After a failed upload the form keeps its site: choosing it again would change nothing.
+      if (t.pickers.get('premise').value() === '') {
+        t.pickers.get('premise').choose('DB1|S1');
+        t.http.next('location').reply({ items: [] });
+        t.http.next('asset').reply({ items: [] });
+        await settle();
+      }
       expect({ round, urls: urls.live.size, files: store.size() }).toEqual({ round, urls: 0, files: 0 });
     }
   });

@@ -71,6 +71,7 @@ function picker(clearable = true) {
   let allowOpen = true;
   p.onChange((value) => events.push(`change ${value}`));
   p.onClearing(() => events.push(`clearing (value ${p.value()})`));
+  p.onReselect(() => events.push(`reselect ${p.value()}`));
   p.onOpening(() => {
     events.push('opening');
     return allowOpen;
@@ -141,6 +142,11 @@ describe('the web picker', () => {
       'false',
       'false',
     ]);
+    // The same entry again is no change, but is told; the other entry of that id is a change.
+    t.options()[1]!.click();
+    t.input.click();
+    t.options()[0]!.click();
+    expect(t.events.slice(2)).toEqual(['opening', 'reselect L1', 'opening', 'change L1']);
   });
 
   it('typing narrows and points at the first match; arrows move, Enter chooses, Escape gives the chosen text back', () => {

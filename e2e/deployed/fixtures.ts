@@ -48,15 +48,18 @@ export async function watchIssues(page: Page, faults: string[], corsExpected: bo
   });
 }
 
-export const ALLOWED_ORIGINS = [APP_ORIGIN, SERVICE_ORIGIN] as const;
+export const ALLOWED_ORIGINS: readonly string[] = [APP_ORIGIN, SERVICE_ORIGIN];
 
 export const test = base.extend<{
   fault: Fault | `${Fault}@${string}` | '';
+  /** The app's origin and its service's: a request to any other is a fault. */
+  origins: readonly string[];
   tag: string;
   app: Page;
   faults: string[];
 }>({
   fault: ['', { option: true }],
+  origins: [ALLOWED_ORIGINS, { option: true }],
   // eslint-disable-next-line no-empty-pattern -- the mark needs no other fixture
   tag: async ({}, use, info) => {
     await use(info.testId);
@@ -68,8 +71,8 @@ export const test = base.extend<{
   faults: async ({}, use) => {
     await use([]);
   },
-  app: async ({ page, faults, fault, tag }, use) => {
-    await watchPage(page, ALLOWED_ORIGINS, faults);
+  app: async ({ page, faults, fault, origins, tag }, use) => {
+    await watchPage(page, origins, faults);
     await watchCamera(page, faults);
     await watchIssues(page, faults, fault.startsWith('no-acao'));
     page.on('request', (request) => {

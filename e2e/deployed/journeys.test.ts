@@ -219,3 +219,20 @@ test('the watchers see a preflight and a connection the policy refuses', async (
   await page.evaluate(() => fetch('https://127.0.0.1:1/elsewhere').catch(() => undefined));
   await expect.poll(() => faults.some((fault) => fault.includes('ContentSecurityPolicyIssue'))).toBe(true);
 });
+
+test('a page of another site that opened the shipped app keeps no hold on its window', async ({ page }) => {
+  const context = page.context();
+  await context.route('https://opener.test/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>opener</title>' }),
+  );
+  await page.goto('https://opener.test/');
+  const opened = context.waitForEvent('page');
+  await page.evaluate((url) => {
+    (window as unknown as { app: Window | null }).app = window.open(url);
+  }, `${APP_ORIGIN}/`);
+  const popup = await opened;
+  await expect(popup.locator('#apkVersion')).not.toBeEmpty();
+  expect(await popup.evaluate(() => window.opener as unknown)).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as { app: Window | null }).app?.closed)).toBe(true);
+  await popup.close();
+});

@@ -1,6 +1,7 @@
-// Runs the shipped nginx configuration (deploy/) on loopback ports for a test: a certificate made with
-// openssl, the site file and its snippets with only the paths, ports and the service's origin substituted,
-// and a main file that plays the part of Debian's /etc/nginx/nginx.conf.
+// Runs the shipped nginx kit (deploy/) on loopback ports for a test, installed by deploy/install.sh as a
+// person installs it, with only what the script offers a test run: a prefix in place of /, the ports, the
+// loopback address, and nginx started in the foreground instead of reloaded. Also makes the certificate, and
+// the main file that plays the part of Debian's /etc/nginx/nginx.conf.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -53,11 +54,17 @@ export function makeCert(dir: string): Cert {
   return { certPath, keyPath, spki };
 }
 
-/** The shipped files by name: "nginx.conf" (the site) and "snippets/<name>.conf". */
+/**
+ * The shipped files by name: "nginx.conf" (the app's site), "service-front.conf" (the service's front) and
+ * "snippets/<name>.conf".
+ */
 export type NginxFiles = Record<string, string>;
 
 export function shippedFiles(): NginxFiles {
-  const files: NginxFiles = { 'nginx.conf': readFileSync(path.join(DEPLOY_DIR, 'nginx.conf'), 'utf8') };
+  const files: NginxFiles = {};
+  for (const name of ['nginx.conf', 'service-front.conf']) {
+    files[name] = readFileSync(path.join(DEPLOY_DIR, name), 'utf8');
+  }
   for (const name of readdirSync(path.join(DEPLOY_DIR, 'snippets'))) {
     if (name.endsWith('.conf')) {
       files[`snippets/${name}`] = readFileSync(path.join(DEPLOY_DIR, 'snippets', name), 'utf8');
@@ -66,54 +73,99 @@ export function shippedFiles(): NginxFiles {
   return files;
 }
 
-export interface SiteValues {
-  /** The HTTPS port (443 in the shipped file). */
-  readonly port: number;
-  /** The plain-HTTP port that redirects to HTTPS (80 in the shipped file). */
-  readonly httpPort: number;
-  /** The built app (the shipped file's web root). */
-  readonly root: string;
-  /** The service's origin, written where the file says @IPSVC_ORIGIN@. */
-  readonly ipsvcOrigin: string;
-  readonly cert: Cert;
-  /** Where the snippets are installed (the shipped file's /etc/nginx/snippets/quorvel-request). */
-  readonly snippetsDir: string;
-}
+/** What the installed kit serves: the app's site, or the service's HTTPS front. */
+export type KitOptions =
+  | {
+      readonly kind: 'app';
+      /** The plain-HTTP port that redirects to HTTPS (80 in a real install). */
+      readonly httpPort: number;
+      /** The build to install into the web root. */
+      readonly dist: string;
+      /** The service address the build was made with; '' for a build that uses its own origin. */
+      readonly ipsvc: string;
+      /** The path the build is served at (its BASE_PATH); `/` unless given. */
+      readonly base?: string;
+    }
+  | {
+      readonly kind: 'service-front';
+      /** The service's own plain address behind the front. */
+      readonly upstream: string;
+    };
 
-/**
- * The shipped files as installed for a test: every listen line on 127.0.0.1 with the test's port (the IPv6
- * ones dropped), the certificate, web root and snippet paths the test's own. Nothing else changes.
- */
-export function substitute(files: NginxFiles, values: SiteValues): NginxFiles {
-  const out: NginxFiles = {};
-  for (const [name, text] of Object.entries(files)) {
-    out[name] = text
-      .replace(/^\s*listen \[::\]:\d+[^;]*;\n/gm, '')
-      .replace(/listen 443\b/g, `listen 127.0.0.1:${values.port}`)
-      .replace(/listen 80\b/g, `listen 127.0.0.1:${values.httpPort}`)
-      .replaceAll('/etc/ssl/certs/quorvel-request.pem', values.cert.certPath)
-      .replaceAll('/etc/ssl/private/quorvel-request.key', values.cert.keyPath)
-      .replaceAll('/etc/nginx/snippets/quorvel-request', values.snippetsDir)
-      .replaceAll('/var/www/quorvel-request', values.root)
-      .replaceAll('@IPSVC_ORIGIN@', values.ipsvcOrigin);
-  }
-  return out;
-}
-
-export interface NginxOptions extends Omit<SiteValues, 'snippetsDir'> {
-  /** A folder of this instance's own (made if missing): its configuration, temp files, log and pid. */
+export type NginxOptions = KitOptions & {
+  /** A folder of this instance's own (made if missing): the install's prefix, temp files, log and pid. */
   readonly dir: string;
+  /** The HTTPS port (443 in a real install). */
+  readonly port: number;
+  readonly cert: Cert;
   /** Changes the installed files before nginx starts (to try a broken configuration). */
   readonly edit?: (files: NginxFiles) => NginxFiles;
-}
+};
 
 export interface RunningNginx {
   /** "https://127.0.0.1:<port>" */
   readonly origin: string;
+  /** Where the install put the app's files (the web root with the base path). */
+  readonly webRoot: string;
   stop(): Promise<void>;
 }
 
-/** The part of Debian's main nginx.conf that the site relies on, with every path inside `dir`. */
+const INSTALL_SCRIPT = path.join(DEPLOY_DIR, 'install.sh');
+const SITE_NAME = 'quorvel-request';
+
+/** The install script's arguments for a test run: the facility's values, then the test-only ones. */
+function installArgs(options: NginxOptions): string[] {
+  const args =
+    options.kind === 'app'
+      ? [
+          'app',
+          '--dist',
+          path.resolve(options.dist),
+          ...(options.ipsvc === '' ? ['--same-origin'] : ['--ipsvc', options.ipsvc]),
+          '--base',
+          options.base ?? '/',
+          '--http-port',
+          String(options.httpPort),
+        ]
+      : ['service-front', '--upstream', options.upstream];
+  return [
+    ...args,
+    '--host',
+    '127.0.0.1',
+    '--cert',
+    options.cert.certPath,
+    '--key',
+    options.cert.keyPath,
+    '--prefix',
+    path.resolve(options.dir),
+    '--https-port',
+    String(options.port),
+    '--listen-address',
+    '127.0.0.1',
+    '--nginx',
+    NGINX,
+    '--start',
+  ];
+}
+
+/** The environment of the install: the caller's, without the build settings it would read by default. */
+function installEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.IPSVC;
+  delete env.BASE_PATH;
+  return env;
+}
+
+/** The installed file of each shipped one. */
+function installedPath(dir: string, kind: KitOptions['kind'], name: string): string {
+  if (name === 'nginx.conf' || name === 'service-front.conf') {
+    const site = kind === 'app' ? SITE_NAME : `${SITE_NAME}-service`;
+    return path.join(dir, 'etc/nginx/sites-available', site);
+  }
+  return path.join(dir, 'etc/nginx/snippets', SITE_NAME, path.basename(name));
+}
+
+/** The part of Debian's main nginx.conf that the sites rely on, with every path inside `dir`. */
 function mainConfig(dir: string): string {
   const modules = BROTLI_MODULES.map((name) => path.join(MODULES, name));
   const missing = modules.filter((file) => !existsSync(file));
@@ -128,6 +180,7 @@ function mainConfig(dir: string): string {
     ...modules.map((file) => `load_module ${file};`),
     'worker_processes 1;',
     `error_log ${path.join(dir, 'error.log')} warn;`,
+    `pid ${path.join(dir, 'nginx.pid')};`,
     'events { worker_connections 256; }',
     'http {',
     '  sendfile on;',
@@ -141,7 +194,7 @@ function mainConfig(dir: string): string {
     `  ${tmp('fastcgi')}`,
     `  ${tmp('uwsgi')}`,
     `  ${tmp('scgi')}`,
-    `  include ${path.join(dir, 'site.conf')};`,
+    `  include ${path.join(dir, 'etc/nginx/sites-enabled')}/*;`,
     '}',
     '',
   ].join('\n');
@@ -164,51 +217,76 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts nginx in the foreground on the shipped configuration; resolves once it answers over HTTPS. */
+/** nginx as a child of this process, with its error output kept for a failure's message. */
+function spawnNginx(command: string, args: string[]): { child: ChildProcess; stderr: () => string } {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: installEnv() });
+  let stderr = '';
+  const keep = (chunk: Buffer): void => {
+    stderr += chunk.toString();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { child, stderr: () => stderr };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await exited(child);
+}
+
+async function whenAnswering(
+  origin: string,
+  dir: string,
+  running: { child: ChildProcess; stderr: () => string },
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await answers(origin))) {
+    if (running.child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(running.child);
+      const log = existsSync(path.join(dir, 'error.log'))
+        ? readFileSync(path.join(dir, 'error.log'), 'utf8')
+        : '';
+      throw new Error(`nginx did not start on ${origin}:\n${running.stderr()}${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Installs the kit with deploy/install.sh and starts nginx on it in the foreground; resolves once it answers
+ * over HTTPS. With `edit`, the installed files are changed and nginx started again on them.
+ */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const dir = path.resolve(options.dir);
-  const snippetsDir = path.join(dir, 'snippets');
-  mkdirSync(snippetsDir, { recursive: true });
+  mkdirSync(path.join(dir, 'etc/nginx'), { recursive: true });
   for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
     mkdirSync(path.join(dir, 'tmp', name), { recursive: true });
   }
   // Run as root, nginx's workers run as nobody: they must reach the web root and the configuration.
   chmodSync(dir, 0o755);
-
-  let files = substitute(shippedFiles(), { ...options, root: path.resolve(options.root), snippetsDir });
-  if (options.edit !== undefined) files = options.edit(files);
-  for (const [name, text] of Object.entries(files)) {
-    const target = name === 'nginx.conf' ? path.join(dir, 'site.conf') : path.join(dir, name);
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, text);
-  }
-  const config = path.join(dir, 'nginx.conf');
+  const config = path.join(dir, 'etc/nginx/nginx.conf');
   writeFileSync(config, mainConfig(dir));
 
-  const pidFile = path.join(dir, 'nginx.pid');
-  const child = spawn(NGINX, ['-p', dir, '-c', config, '-g', `daemon off; pid ${pidFile};`], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
   const origin = `https://127.0.0.1:${options.port}`;
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited(child);
-  };
-
-  const deadline = Date.now() + 10_000;
-  while (!(await answers(origin))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      const log = existsSync(path.join(dir, 'error.log'))
-        ? readFileSync(path.join(dir, 'error.log'), 'utf8')
-        : '';
-      throw new Error(`nginx did not start on ${origin}:\n${stderr}${log}`);
+  let running = spawnNginx(INSTALL_SCRIPT, installArgs(options));
+  await whenAnswering(origin, dir, running);
+  if (options.edit !== undefined) {
+    await stopChild(running.child);
+    const names = Object.keys(shippedFiles()).filter((name) =>
+      options.kind === 'app' ? name !== 'service-front.conf' : name !== 'nginx.conf',
+    );
+    const installed: NginxFiles = {};
+    for (const name of names) {
+      const file = installedPath(dir, options.kind, name);
+      if (existsSync(file)) installed[name] = readFileSync(file, 'utf8');
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const [name, text] of Object.entries(options.edit(installed))) {
+      writeFileSync(installedPath(dir, options.kind, name), text);
+    }
+    running = spawnNginx(NGINX, ['-c', config, '-g', 'daemon off;']);
+    await whenAnswering(origin, dir, running);
   }
-  return { origin, stop };
+  const { child } = running;
+  const webRoot = path.join(dir, 'var/www', SITE_NAME, options.kind === 'app' ? (options.base ?? '/') : '/');
+  return { origin, webRoot, stop: () => stopChild(child) };
 }

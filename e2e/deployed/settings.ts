@@ -25,6 +25,20 @@ export const IPSVC = `${SERVICE_ORIGIN}/api/service`;
 /** The local service straight, for a test's own set-up (never for the app). */
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
+/**
+ * The same shape at a sub-path of its host: a build with BASE_PATH installed at that path by the install
+ * script, its service behind the shipped service front (deploy/service-front.conf) instead of the test's
+ * own. nginx's HTTPS port, its plain-HTTP port, and the service front's port.
+ */
+export const SUBPATH_PORT = port('E2E_DEPLOYED_SUBPATH_PORT', 8818);
+export const SUBPATH_HTTP_PORT = SUBPATH_PORT + 1;
+export const SUBPATH_SERVICE_PORT = SUBPATH_PORT + 2;
+export const SUBPATH = '/request/';
+export const SUBPATH_ORIGIN = `https://127.0.0.1:${SUBPATH_PORT}`;
+export const SUBPATH_SERVICE_ORIGIN = `https://127.0.0.1:${SUBPATH_SERVICE_PORT}`;
+export const SUBPATH_IPSVC = `${SUBPATH_SERVICE_ORIGIN}/api/service`;
+export const SUBPATH_DIST_DIR = path.resolve(import.meta.dirname, '../../dist-deployed-subpath');
+
 /** The build of the app for this shape, beside the same-origin one in dist/. */
 export const DIST_DIR = path.resolve(import.meta.dirname, '../../dist-deployed');
 
@@ -35,5 +49,7 @@ export function runDir(): string {
   return dir;
 }
 
-export const dataDir = (): string => path.join(runDir(), 'data');
-export const frontLog = (): string => path.join(runDir(), 'front.log');
+export const dataDir = (): string => path.join(runDir(), 'service/data');
+export const frontLog = (): string => path.join(runDir(), 'service/front.log');
+/** Where the install put the app's files, inside the run's folder. */
+export const webRoot = (): string => path.join(runDir(), 'nginx/var/www/quorvel-request');

@@ -1,5 +1,6 @@
 import { createPhotos, type Photos } from '../complaint/photos.ts';
 import { readCodeText } from '../complaint/code-text.ts';
+import { createLinkArrivals } from '../complaint/link-arrivals.ts';
 import { createPickers, type Pickers } from '../complaint/pickers.ts';
 import { readScanFragment } from '../complaint/scan-link.ts';
 import { createScanning, UNTYPED_CODE, type Scanning } from '../complaint/scanning.ts';
@@ -12,6 +13,7 @@ import { createLookup, type Lookup } from '../tracking/lookup.ts';
 import { createRating, type Rating } from '../tracking/rating.ts';
 import type { AppContext } from './context.ts';
 import { byId } from './dom.ts';
+import { limitTypedTexts } from './limit-field.ts';
 import { onLink } from './links.ts';
 import type { Settings } from './settings.ts';
 
@@ -25,7 +27,10 @@ export interface App {
   readonly rating: Rating;
   newComplaint(): void;
   newComplaintFromScan(): void;
-  /** A label's link opened: the start screen's "Scan Code", or a scan on the form, with its code text. */
+  /**
+   * A label's link opened: the start screen's "Scan Code", or a scan on the form, with its code text. Links sent
+   * to the open app come here once their burst has settled and the person has agreed to lose the place.
+   */
   openScanLink(fragment: string): void;
   checkComplaint(): void;
   /** The device's identifier, once the device is ready. */
@@ -35,6 +40,7 @@ export interface App {
 /** Builds every feature over the given platform and page, and wires the screens' controls once. */
 export function createApp(platform: Platform, settings: Settings, doc: Document): App {
   const service = createServiceClient(platform, settings);
+  limitTypedTexts(doc);
   const ctx: AppContext = {
     platform,
     settings,
@@ -52,6 +58,8 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     log: platform.log,
     version: settings.version,
     now: ctx.shared.now,
+    doc,
+    onLink: ctx.onLink,
   });
   const scanning = createScanning(ctx, pickers);
   const photos = createPhotos(ctx);
@@ -114,11 +122,44 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     tokenId: () => tokenId,
   };
 
+  // What the person has put on the form: a link that would replace it asks first.
+  const typed: readonly (HTMLInputElement | HTMLTextAreaElement)[] = [
+    byId(doc, 'message', HTMLTextAreaElement),
+    ...['userEmail', 'userName', 'userPhone', 'userId', 'userDept'].map((id) =>
+      byId(doc, id, HTMLInputElement),
+    ),
+  ];
+  const formInUse = (): boolean =>
+    [pickers.site, pickers.location, pickers.asset].some((picker) => picker.value() !== '') ||
+    typed.some((field) => field.value.trim() !== '') ||
+    photos.count() > 0;
+  const arrivals = createLinkArrivals({
+    timers: platform.timers,
+    dialogs: platform.dialogs,
+    log: platform.log,
+    wouldReplace(fragment) {
+      const link = readScanFragment(fragment);
+      return (
+        link.kind === 'code' &&
+        readCodeText(link.text).kind !== 'untyped' &&
+        !platform.linkLock.isLocked() &&
+        formInUse()
+      );
+    },
+    open: (fragment) => app.openScanLink(fragment),
+  });
+
   ctx.onLink(byId(doc, 'btn-scan-code', HTMLButtonElement), app.newComplaintFromScan);
   ctx.onLink(byId(doc, 'btn-new-complaint', HTMLButtonElement), app.newComplaint);
   ctx.onLink(byId(doc, 'btn-check-complaint', HTMLButtonElement), app.checkComplaint);
   ctx.onLink(byId(doc, 'btn-scan-location', HTMLButtonElement), scanning.getScan);
   ctx.onLink(byId(doc, 'btn-scan-asset', HTMLButtonElement), scanning.getScan);
-  platform.links.listen(app.openScanLink);
+  // The address the app opened at is taken at once; links sent to it afterwards, as they settle.
+  let opening = true;
+  platform.links.listen((fragment) => {
+    if (opening) app.openScanLink(fragment);
+    else if (readScanFragment(fragment).kind !== 'none') arrivals.arrive(fragment);
+  });
+  opening = false;
   return app;
 }

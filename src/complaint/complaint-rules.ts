@@ -1,4 +1,5 @@
 // What the complaint form must hold before it is sent, and what is sent. Nothing here touches the page.
+import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import { dbnOf, siteCodeOf } from './site-key.ts';
 
@@ -15,7 +16,7 @@ export interface ComplaintForm {
   readonly department: string;
 }
 
-export type FocusTarget = 'message' | 'userName' | 'userEmail';
+export type FocusTarget = 'message' | 'userName' | 'userEmail' | 'userPhone' | 'userId' | 'userDept';
 
 export interface Problem {
   readonly alert: string;
@@ -37,6 +38,17 @@ export function firstProblem(form: ComplaintForm, photoCount: number): Problem |
   if (trimmed(form.email) === '') return { alert: 'Do not leave your email enmpty', focus: 'userEmail' };
   if (photoCount < 1) return { alert: 'Atleast 1 Image is required' };
   if (photoCount > PHOTO_LIMIT) return { alert: 'Cannot Upload more than 3 images' };
+  // Every text goes into the address of the request: one past its limit would not reach the server.
+  for (const [focus, text, what] of [
+    ['message', form.message, 'problem description'],
+    ['userEmail', form.email, 'email address'],
+    ['userName', form.name, 'name'],
+    ['userPhone', form.phone, 'contact number'],
+    ['userId', form.requesterId, 'requestor ID'],
+    ['userDept', form.department, 'department'],
+  ] as const) {
+    if (!fitsLimit(focus, text)) return { alert: tooLong(what), focus };
+  }
   return undefined;
 }
 

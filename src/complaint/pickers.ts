@@ -1,3 +1,4 @@
+import { createLoadStatus } from '../app/load-status.ts';
 import type { BusyIndicator } from '../platform/busy.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
@@ -13,6 +14,10 @@ const LOCATION = { placeholder: 'Select Location', clearable: true } as const;
 const ASSET = { placeholder: 'Select Asset', clearable: true } as const;
 const ASSET_FAILED = { placeholder: 'Select assets', clearable: true } as const;
 
+export const SITE_LIST_FAILED = 'The site list could not be loaded.';
+export const LOCATION_LIST_FAILED = 'The location list could not be loaded.';
+export const ASSET_LIST_FAILED = 'The asset list could not be loaded.';
+
 export interface PickersDeps {
   readonly service: ServiceClient;
   readonly pickers: PickerFactory;
@@ -21,6 +26,10 @@ export interface PickersDeps {
   readonly log: DiagnosticLog;
   readonly version: string;
   readonly now: () => number;
+  /** The page, for the lines that say a list could not be loaded. */
+  readonly doc: Document;
+  /** Binds a link-type control (the lines' retry buttons). */
+  readonly onLink: (control: HTMLElement, handler: () => void) => void;
 }
 
 export interface Pickers {
@@ -66,6 +75,19 @@ export function createPickers(deps: PickersDeps): Pickers {
   location.setup({ entries: [EMPTY_ENTRY], ...LOCATION });
   site.setup({ entries: [], ...SITE });
 
+  // A failed list would otherwise look like an empty one: each says so beside its picker, with a retry.
+  const siteLoad = createLoadStatus(deps.doc, 'premise-load', SITE_LIST_FAILED, deps.onLink, 'premise-input');
+  const locationLoad = createLoadStatus(
+    deps.doc,
+    'location-load',
+    LOCATION_LIST_FAILED,
+    deps.onLink,
+    'location-input',
+  );
+  const assetLoad = createLoadStatus(deps.doc, 'asset-load', ASSET_LIST_FAILED, deps.onLink, 'asset-input');
+  /** Whether the last `assetLoc` for the chosen asset failed: choosing that asset again asks again. */
+  let assetLocFailed = false;
+
   let premiseOut = 0;
   let siteListWaiters: (() => void)[] = [];
 
@@ -77,6 +99,10 @@ export function createPickers(deps: PickersDeps): Pickers {
 
   function getPremise(): void {
     site.setup({ entries: [], ...SITE });
+    // A new site list starts the form's lists afresh: no earlier failure stands for them.
+    siteLoad.clear();
+    locationLoad.clear();
+    assetLoad.clear();
     premiseOut += 1;
     const ended = (): void => {
       premiseOut -= 1;
@@ -90,10 +116,12 @@ export function createPickers(deps: PickersDeps): Pickers {
         const error = serviceError(reply);
         if (error !== undefined) {
           void alertServerError(error.text);
+          siteLoad.failed(getPremise);
         } else {
           const items = memberArray(reply, 'items');
           if (items === undefined) {
             log.write('premise: reply without a list of sites');
+            siteLoad.failed(getPremise);
           } else {
             site.setup({ entries: siteEntries(items), ...SITE });
             getLocation();
@@ -103,6 +131,7 @@ export function createPickers(deps: PickersDeps): Pickers {
       },
       (failure) => {
         log.write(`premise failed: ${failure.text}`);
+        siteLoad.failed(getPremise);
         ended();
       },
     );
@@ -110,6 +139,7 @@ export function createPickers(deps: PickersDeps): Pickers {
 
   function getLocation(): void {
     location.setup({ entries: [EMPTY_ENTRY], ...LOCATION });
+    locationLoad.clear();
     const dbn = dbnOf(site.value());
     service.send(
       methodRequest('location', [['dbn', dbn]], shared),
@@ -123,12 +153,15 @@ export function createPickers(deps: PickersDeps): Pickers {
         const error = serviceError(reply);
         if (error !== undefined) {
           // The list keeps the empty entry alone; the indicator goes once the alert has been dismissed.
+          locationLoad.failed(getLocation);
           void alertServerError(error.text).then(() => busy.hide());
           return;
         }
         const items = memberArray(reply, 'items');
-        if (items === undefined) log.write('location: reply without a list of locations');
-        else location.setup({ entries: lookupEntries(items), ...LOCATION });
+        if (items === undefined) {
+          log.write('location: reply without a list of locations');
+          locationLoad.failed(getLocation);
+        } else location.setup({ entries: lookupEntries(items), ...LOCATION });
         busy.hide();
       },
       (failure) => {
@@ -138,6 +171,7 @@ export function createPickers(deps: PickersDeps): Pickers {
           const kept = asset.value();
           asset.setup({ entries: asset.entries(), ...ASSET });
           asset.set(kept, 'display');
+          locationLoad.failed(getLocation);
         }
         busy.hide();
       },
@@ -147,6 +181,7 @@ export function createPickers(deps: PickersDeps): Pickers {
   function getAsset(): void {
     const dbn = dbnOf(site.value());
     const loc = location.value();
+    assetLoad.clear();
     service.send(
       methodRequest(
         'asset',
@@ -165,12 +200,14 @@ export function createPickers(deps: PickersDeps): Pickers {
         const error = serviceError(reply);
         if (error !== undefined) {
           busy.hide();
+          assetLoad.failed(getAsset);
           void alertServerError(error.text).then(() => asset.setup({ entries: [EMPTY_ENTRY], ...ASSET }));
           return;
         }
         const items = memberArray(reply, 'items');
         if (items === undefined) {
           log.write('asset: reply without a list of assets');
+          assetLoad.failed(getAsset);
           busy.hide();
           return;
         }
@@ -189,6 +226,7 @@ export function createPickers(deps: PickersDeps): Pickers {
         log.write(`asset failed: ${failure.text}`);
         if (dbnOf(site.value()) === dbn && location.value() === loc) {
           asset.setup({ entries: [EMPTY_ENTRY], ...ASSET_FAILED });
+          assetLoad.failed(getAsset);
         }
         busy.hide();
       },
@@ -198,6 +236,7 @@ export function createPickers(deps: PickersDeps): Pickers {
   function getAssetLoc(): void {
     const dbn = dbnOf(site.value());
     const astNo = asset.value();
+    assetLocFailed = false;
     service.send(
       methodRequest(
         'assetLoc',
@@ -216,6 +255,7 @@ export function createPickers(deps: PickersDeps): Pickers {
         const error = serviceError(reply);
         if (error !== undefined) {
           busy.hide();
+          assetLocFailed = true;
           void alertServerError(error.text);
           return;
         }
@@ -238,6 +278,7 @@ export function createPickers(deps: PickersDeps): Pickers {
       (failure) => {
         busy.hide();
         log.write(`assetLoc failed: ${failure.text}`);
+        if (dbnOf(site.value()) === dbn && asset.value() === astNo) assetLocFailed = true;
         void dialogs.alert('Error getting asset location, please contact Tarvix support!');
       },
     );
@@ -256,6 +297,20 @@ export function createPickers(deps: PickersDeps): Pickers {
   });
   asset.onChange(() => {
     if (chosenDbn() === undefined) return;
+    getAssetLoc();
+  });
+  // Choosing the same entry again changes nothing, but after a failed request it is the user asking again.
+  site.onReselect(() => {
+    if (chosenDbn() === undefined) return;
+    locationLoad.retry();
+    assetLoad.retry();
+  });
+  location.onReselect(() => {
+    if (chosenDbn() === undefined) return;
+    assetLoad.retry();
+  });
+  asset.onReselect(() => {
+    if (chosenDbn() === undefined || !assetLocFailed) return;
     getAssetLoc();
   });
   location.onClearing(() => asset.set('', 'display'));

@@ -48,7 +48,14 @@ export function createSubmission(
   const requesterId = field('userId');
   const department = field('userDept');
   const textFields = [message, email, name, phone, requesterId, department];
-  const focusable: Record<FocusTarget, HTMLElement> = { message, userName: name, userEmail: email };
+  const focusable: Record<FocusTarget, HTMLElement> = {
+    message,
+    userName: name,
+    userEmail: email,
+    userPhone: phone,
+    userId: requesterId,
+    userDept: department,
+  };
 
   const submit = byId(doc, 'btn-submit', HTMLButtonElement);
   const progressBlock = byId(doc, 'submit-progress', HTMLElement);

@@ -14,7 +14,8 @@ export interface PickerSetup {
  * Searchable drop-down picker in place of one `<select>`. `setup` replaces entries, placeholder and clear
  * control and leaves no value, silently. Entries are offered in their order and kept by position, two of one
  * id included, each with its own text; entries of empty id stand for no value and are not offered. A choice by
- * hand raises `change` with the chosen entry's id. The clear control (and Backspace or Delete on a chosen
+ * hand raises `change` with the chosen entry's id; choosing the entry already chosen raises `reselect` instead
+ * (nothing changed, but the user asked for it again). The clear control (and Backspace or Delete on a chosen
  * entry) closes the list, raises `clearing`, leaves no value, raises `change`, then tries to open the list as
  * after any clear. Before its list opens it asks `opening`, which may refuse. Typing narrows the open list.
  */
@@ -30,6 +31,7 @@ export interface Picker {
   entries(): readonly PickerEntry[];
   onChange(handler: (value: string) => void): void;
   onClearing(handler: () => void): void;
+  onReselect(handler: () => void): void;
   /** Return false to keep the list closed. */
   onOpening(handler: () => boolean): void;
 }

@@ -1,5 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { byId, el } from '../app/dom.ts';
+import { createLoadStatus } from '../app/load-status.ts';
+import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
@@ -18,6 +20,7 @@ export type OpenComplaint = (wrno: string, dbn: string) => void;
 
 export const EMPTY_EMAIL = 'Do not leave your email empty';
 export const NO_DATA = 'no data available!';
+export const LOOKUP_FAILED = 'Your complaints could not be loaded.';
 
 const GROUP_TITLES: Readonly<Record<Group, string>> = {
   pending: 'Pending Complaint',
@@ -102,6 +105,8 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
   const targets: ItemTargets = new WeakMap();
+  // A failed lookup says so beside the lists: "no data available!" alone reads as an address with no complaints.
+  const load = createLoadStatus(doc, 'check-load', LOOKUP_FAILED, ctx.onLink, 'checkEmail');
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {
@@ -126,6 +131,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
     const items = memberArray(reply, 'items');
     if (items === undefined) {
       status.textContent = NO_DATA;
+      load.failed(() => lookup.getEmailComplaints());
       void platform.dialogs.alert(NO_DATA);
       return;
     }
@@ -149,6 +155,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       rows.setFixed([el(doc, 'li', {}, el(doc, 'p', { className: 'list-item list-empty', text: NO_DATA }))]);
     }
     status.textContent = NO_DATA;
+    load.failed(() => lookup.getEmailComplaints());
   }
 
   const lookup: Lookup = {
@@ -162,8 +169,13 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
         void platform.dialogs.alert(EMPTY_EMAIL);
         return;
       }
+      if (!fitsLimit('checkEmail', address)) {
+        void platform.dialogs.alert(tooLong('email address'));
+        return;
+      }
       for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
+      load.clear();
       latest += 1;
       const lookupNo = latest;
       // A lookup sent after this one has emptied the lists for its own reply: this one's answer is old news.

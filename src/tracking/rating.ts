@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { byId } from '../app/dom.ts';
+import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import { serviceError } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
@@ -26,9 +27,9 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
   const dbName = byId(doc, 'dbName', HTMLInputElement);
   const wono = byId(doc, 't-wono', HTMLElement);
 
-  async function failed(line: string): Promise<void> {
+  async function failed(line: string, message = SAVE_FAILED): Promise<void> {
     log.write(line);
-    await dialogs.alert(SAVE_FAILED);
+    await dialogs.alert(message);
     busy.hide();
   }
 
@@ -41,6 +42,11 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
       }
       if (trimmed(remark.value) === '') {
         await dialogs.alert(REMARK_FIRST);
+        return;
+      }
+      if (!fitsLimit('t-wofeed', remark.value)) {
+        await dialogs.alert(tooLong('remark'));
+        remark.focus();
         return;
       }
       if (!(await dialogs.confirm(confirmQuestion(stars)))) {
@@ -63,11 +69,15 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
           ctx.shared,
         ),
         (reply) => {
-          // A reply that says the rating was refused is no saved rating: the user keeps the stars and the
-          // remark and can send them again, rather than leaving as if it had been saved.
+          // A reply that says the rating was refused is no saved rating: the user is told why (the server's
+          // own text, when it gives one) and keeps the stars and the remark to send again, rather than leaving
+          // as if it had been saved.
           const refused = serviceError(reply);
           if (refused !== undefined) {
-            void failed(`simpanrating refused: ${refused.text}`);
+            void failed(
+              `simpanrating refused: ${refused.text}`,
+              trimmed(refused.text) === '' ? SAVE_FAILED : refused.text,
+            );
             return;
           }
           platform.screens.show('page-check');

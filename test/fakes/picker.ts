@@ -11,6 +11,7 @@ export class FakePicker implements Picker {
   private position = -1;
   private readonly changeHandlers: ((value: string) => void)[] = [];
   private readonly clearingHandlers: (() => void)[] = [];
+  private readonly reselectHandlers: (() => void)[] = [];
   private readonly openingHandlers: (() => boolean)[] = [];
 
   constructor(readonly id: string) {}
@@ -46,6 +47,10 @@ export class FakePicker implements Picker {
     this.clearingHandlers.push(handler);
   }
 
+  onReselect(handler: () => void): void {
+    this.reselectHandlers.push(handler);
+  }
+
   onOpening(handler: () => boolean): void {
     this.openingHandlers.push(handler);
   }
@@ -66,9 +71,13 @@ export class FakePicker implements Picker {
   chooseAt(position: number): void {
     const entry = this.entriesList[position];
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
+    this.isOpen = false;
+    if (position === this.position) {
+      for (const handler of this.reselectHandlers) handler();
+      return;
+    }
     this.current = entry.id;
     this.position = position;
-    this.isOpen = false;
     this.emitChange();
   }
 

@@ -92,6 +92,7 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const changeHandlers: ((value: string) => void)[] = [];
   const clearingHandlers: (() => void)[] = [];
+  const reselectHandlers: (() => void)[] = [];
   const openingHandlers: (() => boolean)[] = [];
 
   // The parts, built once. The <select> stays in the page for its value only.
@@ -331,6 +332,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     chosen = position;
     close();
     if (position !== before) emitChange();
+    else for (const handler of reselectHandlers) handler();
   };
 
   /** A clear by the user: the list closes, the clear is announced, then no value; then, as the list would after
@@ -473,6 +475,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     entries: () => entries,
     onChange: (handler) => void changeHandlers.push(handler),
     onClearing: (handler) => void clearingHandlers.push(handler),
+    onReselect: (handler) => void reselectHandlers.push(handler),
     onOpening: (handler) => void openingHandlers.push(handler),
   };
 }
