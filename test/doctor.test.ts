@@ -424,9 +424,15 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       expect(rows.find((row) => row.check === CHECK.csp)?.verdict).toBe('ok');
     });
 
-    it('names a build served at a path it was not made for', async () => {
-      // A build for / copied over the one installed at /request/, on a host with nothing at its root.
+    it('takes a build at the path it was made for, and names one served at a path it was not made for', async () => {
       await startSite(undefined, { dist: distAtRequest, base: '/request/', dir: 'site-at-request' });
+      const right = await check({ url: `${APP}/request/` });
+      expect(faultsOf(right)).toEqual([]);
+      expect(right.find((found) => found.check === CHECK.path)?.detail).toBe(
+        '/request/: scripts under /request/',
+      );
+
+      // A build for / copied over the one installed at /request/, on a host with nothing at its root.
       cpSync(dist, site!.webRoot, { recursive: true, force: true });
       const rows = await check({ url: `${APP}/request/` });
       // One fault that names the cause, not one per file of the build.
