@@ -3,7 +3,7 @@
 // nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
 // CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,18 +14,16 @@ import {
   type NginxFiles,
   type RunningNginx,
 } from '../e2e/deployed/nginx.ts';
+import { ipsvcOfBuild } from '../scripts/doctor/build.ts';
+import { cachedForGood, revalidated } from '../scripts/doctor/caching.ts';
+import { diagnose, type DoctorOptions } from '../scripts/doctor/diagnose.ts';
+import { allowsConnect, parsePolicy } from '../scripts/doctor/policy.ts';
+import { CHECK, type Row } from '../scripts/doctor/rows.ts';
 import {
-  CHECK,
-  allowsConnect,
-  cachedForGood,
-  parsePolicy,
-  diagnose,
-  ipsvcOfBuild,
-  revalidated,
-  type DoctorOptions,
-  type Row,
-} from '../scripts/doctor.ts';
-import { startService as startDeployedService, type RunningService } from '../e2e/deployed/shape.ts';
+  startService as startDeployedService,
+  type RunningService,
+  type ServiceOptions,
+} from '../e2e/deployed/shape.ts';
 
 const BASE_PORT = Number(process.env.DOCTOR_TEST_PORT ?? 8815);
 const APP_PORT = BASE_PORT;
@@ -96,13 +94,20 @@ describe('what counts as cached for good and as revalidated', () => {
 type Service = RunningService;
 
 /** The local service behind an HTTPS front of its own, in the cross-origin mode when `allowOrigin` is given. */
-function startService(dir: string, cert: Cert, allowOrigin?: string, maxUploadBytes?: number) {
+function startService(
+  dir: string,
+  cert: Cert,
+  allowOrigin?: string,
+  maxUploadBytes?: number,
+  front: Pick<ServiceOptions, 'front' | 'frontEdit' | 'publicUrl'> = {},
+) {
   return startDeployedService({
     dir,
     cert,
     port: SERVICE_PORT,
     allowOrigin: allowOrigin ?? null,
     ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
+    ...front,
   });
 }
 
@@ -124,6 +129,9 @@ function replace(file: string, from: string | RegExp, to: string) {
 }
 
 const HEADERS = 'snippets/headers.conf';
+
+/** A complaint of the demo data with photos. */
+const DEMO_COMPLAINT = { wrno: 'WR000003', email: 'demo@example.com' };
 const dropHeader = (name: string) => replace(HEADERS, new RegExp(`^add_header ${name} .*\\n`, 'm'), '');
 
 interface SiteFault {
@@ -147,6 +155,11 @@ const SITE_FAULTS: SiteFault[] = [
     // Served by the plain server, the page has none of the site's headers either; what matters here is that
     // HTTPS is named.
     faults: [CHECK.https],
+  },
+  {
+    name: 'the plain-HTTP redirect drops the port of the HTTPS one',
+    edit: replace('nginx.conf', /return 301 \S+;/, 'return 301 https://$host$request_uri;'),
+    faults: [CHECK.redirect],
   },
   { name: 'no page policy header', edit: dropHeader('Content-Security-Policy'), faults: [CHECK.csp] },
   {
@@ -219,19 +232,25 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
     let work = '';
     let cert: Cert;
     let dist = '';
+    let distOwnOrigin = '';
+    let distAtRequest = '';
     let service: Service | undefined;
     let site: RunningNginx | undefined;
 
-    const startSite = async (edit?: (files: NginxFiles) => NginxFiles): Promise<void> => {
+    const startSite = async (
+      edit?: (files: NginxFiles) => NginxFiles,
+      build: { dist?: string; base?: string; dir?: string } = {},
+    ): Promise<void> => {
       await site?.stop();
       site = undefined;
       site = await startNginx({
         kind: 'app',
-        dir: path.join(work, 'site'),
+        dir: path.join(work, build.dir ?? 'site'),
         port: APP_PORT,
         httpPort: HTTP_PORT,
-        dist,
+        dist: build.dist ?? dist,
         ipsvc: IPSVC,
+        ...(build.base === undefined ? {} : { base: build.base }),
         cert,
         ...(edit === undefined ? {} : { edit: (files) => withRoot(edit(files)) }),
       });
@@ -241,7 +260,14 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
         Object.entries(files).map(([name, text]) => [name, text.replaceAll('@ROOT@', dist)]),
       );
     const check = (extra: Partial<DoctorOptions> = {}): Promise<Row[]> =>
-      diagnose({ url: `${APP}/`, ca: certText(), httpPort: HTTP_PORT, timeoutMs: 5000, ...extra });
+      diagnose({
+        url: `${APP}/`,
+        ca: certText(),
+        httpPort: HTTP_PORT,
+        timeoutMs: 5000,
+        complaint: DEMO_COMPLAINT,
+        ...extra,
+      });
     const certText = (): string => readFileSync(cert.certPath, 'utf8');
 
     beforeAll(async () => {
@@ -250,13 +276,23 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       chmodSync(work, 0o755);
       cert = makeCert(path.join(work, 'cert'));
       dist = path.join(work, 'dist');
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-        env: { ...process.env, IPSVC },
-        stdio: 'inherit',
-      });
+      const build = (outDir: string, ipsvc: string | undefined, base = '/'): void => {
+        const env: NodeJS.ProcessEnv = { ...process.env, BASE_PATH: base };
+        if (ipsvc === undefined) delete env.IPSVC;
+        else env.IPSVC = ipsvc;
+        execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+          env,
+          stdio: 'inherit',
+        });
+      };
+      build(dist, IPSVC);
+      distOwnOrigin = path.join(work, 'dist-own-origin');
+      build(distOwnOrigin, undefined);
+      distAtRequest = path.join(work, 'dist-request');
+      build(distAtRequest, IPSVC, '/request/');
       mkdirSync(path.join(work, 'service'));
       service = await startService(path.join(work, 'service'), cert, APP);
-    }, 60_000);
+    }, 180_000);
 
     afterAll(async () => {
       await site?.stop();
@@ -280,7 +316,7 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
         new Promise<{ status: number | null; stdout: string }>((resolve) => {
           execFile(
             process.execPath,
-            ['--import', 'tsx', 'scripts/doctor.ts', ...args],
+            ['--import', 'tsx', 'scripts/doctor/main.ts', ...args],
             { encoding: 'utf8', timeout: 30_000 },
             (error, stdout) => resolve({ status: error === null ? 0 : (error.code as number), stdout }),
           );
@@ -327,6 +363,84 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       service = undefined;
       const down = await check();
       expect(faultsOf(down)).toEqual([CHECK.reachable]);
+    });
+    it('finds and names a service behind the shipped front broken two ways: a second Access-Control-Allow-Origin, and http: attachment links', async () => {
+      const behindFront = async (front: Parameters<typeof startService>[4]): Promise<Row[]> => {
+        await service?.stop();
+        service = undefined;
+        service = await startService(path.join(work, 'service'), cert, APP, undefined, {
+          front: 'shipped',
+          ...front,
+        });
+        return check();
+      };
+      try {
+        await startSite();
+        const twice = await behindFront({
+          frontEdit: replace(
+            'service-front.conf',
+            'proxy_set_header Host $http_host;',
+            `proxy_set_header Host $http_host;\n        add_header Access-Control-Allow-Origin ${APP} always;`,
+          ),
+        });
+        expect(faultsOf(twice)).toEqual([CHECK.cors, CHECK.upload].sort());
+        const cors = twice.find((row) => row.check === CHECK.cors)!;
+        expect(cors.detail).toContain('2 Access-Control-Allow-Origin values');
+        expect(cors.fix).toMatch(/^Send Access-Control-Allow-Origin once/);
+        expect(twice.find((row) => row.check === CHECK.upload)?.detail).toContain(
+          '2 Access-Control-Allow-Origin values',
+        );
+
+        // Without its public address the service makes its links from the Host the front passes on:
+        // $host drops the port, and the service itself speaks plain HTTP.
+        const links = await behindFront({
+          publicUrl: null,
+          frontEdit: replace(
+            'service-front.conf',
+            'proxy_set_header Host $http_host;',
+            'proxy_set_header Host $host;',
+          ),
+        });
+        expect(faultsOf(links)).toEqual([CHECK.attachments]);
+        const row = links.find((found) => found.check === CHECK.attachments)!;
+        expect(row.detail).toContain('links on http://127.0.0.1:');
+        expect(row.fix).toContain(`PUBLIC_URL=${SERVICE}`);
+      } finally {
+        await service?.stop();
+        service = await startService(path.join(work, 'service'), cert, APP);
+      }
+    });
+
+    it('names a build made without IPSVC copied over a site set up for a service elsewhere: the build is to change', async () => {
+      // The install refuses such a build; one copied into the web root by hand afterwards is not stopped.
+      await startSite();
+      cpSync(distOwnOrigin, site!.webRoot, { recursive: true, force: true });
+      const rows = await check();
+      const build = rows.find((row) => row.check === CHECK.build)!;
+      expect(build.verdict).toBe('fault');
+      expect(build.detail).toContain(`${APP}/api/service`);
+      expect(build.fix).toContain(`IPSVC=${SERVICE}/`);
+      // The site's policy is right for the service it names: no fix asks to take that origin out of it.
+      expect(rows.find((row) => row.check === CHECK.csp)?.verdict).toBe('ok');
+    });
+
+    it('takes a build at the path it was made for, and names one served at a path it was not made for', async () => {
+      await startSite(undefined, { dist: distAtRequest, base: '/request/', dir: 'site-at-request' });
+      const right = await check({ url: `${APP}/request/` });
+      expect(faultsOf(right)).toEqual([]);
+      expect(right.find((found) => found.check === CHECK.path)?.detail).toBe(
+        '/request/: scripts under /request/',
+      );
+
+      // A build for / copied over the one installed at /request/, on a host with nothing at its root.
+      cpSync(dist, site!.webRoot, { recursive: true, force: true });
+      const rows = await check({ url: `${APP}/request/` });
+      // One fault that names the cause, not one per file of the build.
+      expect(faultsOf(rows)).toEqual([CHECK.path]);
+      const row = rows.find((found) => found.check === CHECK.path)!;
+      expect(row.detail).toContain('under /,');
+      expect(row.fix).toContain('BASE_PATH=/request/');
+      expect(rows.find((found) => found.check === CHECK.build)?.verdict).toBe('skipped');
     });
   },
 );

@@ -1,0 +1,160 @@
+// Everything the site checks look at, fetched once, in the order a phone meets it: the address as given,
+// the page, its scripts and what they load, the other files of the build, and the same files again asking
+// for compression. Nothing here judges; a step whose premise failed is left out.
+import {
+  addressOf,
+  builtAddressOf,
+  chunksOf,
+  readPage,
+  wasmOf,
+  workerOf,
+  type Build,
+  type BuiltAddress,
+} from './build.ts';
+import { failed, header, mediaType, served, type Outcome, type Transport } from './net.ts';
+
+export interface Fetched {
+  readonly url: URL;
+  readonly reply: Outcome;
+}
+
+export interface SiteFetch {
+  /** The address as given. */
+  readonly given: URL;
+  /** When given a plain-HTTP address: its answer. */
+  readonly start?: Outcome;
+  /** The page checked: the given address, or the HTTPS one its plain address sent to. */
+  readonly page: URL;
+  /** The page asked for with compression. */
+  readonly first: Outcome;
+  /** The page's plain-HTTP address and its answer, when the page is on HTTPS. */
+  readonly redirect?: Fetched;
+  /** The page read again plainly, for its content; missing when it is not an HTML page. */
+  readonly pageReply?: Outcome;
+  readonly html: string;
+  readonly build: Build;
+  /** Every script of the page's origin reached from its entry scripts, entry scripts first. */
+  readonly scripts: readonly Fetched[];
+  /** The service address the scripts were built with, when one names it. */
+  readonly address?: BuiltAddress;
+  readonly worker: URL;
+  readonly manifest: URL;
+  /** The page under its file name, when the page's address is a folder. */
+  readonly pageFile?: URL;
+  /** Each file fetched once: the page, scripts, styles, .wasm, manifest, worker and the page's file name. */
+  readonly files: readonly Fetched[];
+  /** The page, scripts and styles asked for with compression, by address. */
+  readonly compressed: ReadonlyMap<string, Outcome>;
+}
+
+/** The most scripts followed from the page: the build has a handful. */
+const MAX_SCRIPTS = 20;
+
+const ACCEPT_COMPRESSED = { 'Accept-Encoding': 'br, gzip' };
+
+const emptyBuild: Build = { scripts: [], styles: [], manifest: undefined };
+
+/**
+ * What the site checks look at. Each part (the page, its scripts, the other files, the same again
+ * compressed) has `partMs` of its own.
+ */
+export async function fetchSite(
+  transport: Transport,
+  given: URL,
+  partMs: number,
+  httpPort?: number,
+): Promise<SiteFetch> {
+  let net = transport.within(partMs, 'the page');
+  let page = given;
+  let start: Outcome | undefined;
+  if (given.protocol === 'http:') {
+    start = await net.request(given);
+    if (!failed(start) && start.status >= 300 && start.status < 400) {
+      const target = addressOf(header(start, 'location') ?? '', given);
+      if (target?.protocol === 'https:') page = target;
+    }
+  }
+  const first = await net.request(page, { headers: ACCEPT_COMPRESSED });
+  const base = {
+    given,
+    ...(start === undefined ? {} : { start }),
+    page,
+    first,
+    html: '',
+    build: emptyBuild,
+    scripts: [],
+    worker: new URL('sw.js', page),
+    manifest: new URL('manifest.webmanifest', page),
+    files: [],
+    compressed: new Map<string, Outcome>(),
+  };
+  if (failed(first)) return base;
+
+  let redirect: Fetched | undefined;
+  if (page.protocol === 'https:') {
+    const plain = new URL(page.href);
+    plain.protocol = 'http:';
+    plain.port = httpPort === undefined ? '' : String(httpPort);
+    redirect = { url: plain, reply: await net.request(plain) };
+  }
+  const withRedirect = { ...base, ...(redirect === undefined ? {} : { redirect }) };
+  if (first.status !== 200 || mediaType(first) !== 'text/html') return withRedirect;
+
+  const pageReply = await net.request(page);
+  if (!served(pageReply)) return { ...withRedirect, pageReply };
+  const html = pageReply.body.toString('utf8');
+  const build = readPage(html, page);
+
+  // The scripts, what they load later, and the service address they were built with.
+  net = transport.within(partMs, 'the scripts');
+  const scripts = new Map<string, Fetched>();
+  const wasm = new Map<string, URL>();
+  let address: BuiltAddress | undefined;
+  let worker = base.worker;
+  const queue = [...build.scripts];
+  while (queue.length > 0 && scripts.size < MAX_SCRIPTS) {
+    const url = queue.shift()!;
+    if (scripts.has(url.href) || url.origin !== page.origin) continue;
+    const reply = await net.request(url);
+    scripts.set(url.href, { url, reply });
+    if (!served(reply) || mediaType(reply) === 'text/html') continue;
+    const code = reply.body.toString('utf8');
+    address ??= builtAddressOf(code);
+    if (build.scripts.some((entry) => entry.href === url.href)) worker = workerOf(code, page);
+    queue.push(...chunksOf(code, url));
+    for (const file of wasmOf(code, url)) wasm.set(file.href, file);
+  }
+
+  net = transport.within(partMs, 'the files');
+  const files = new Map<string, Fetched>();
+  files.set(page.href, { url: page, reply: pageReply });
+  for (const file of scripts.values()) files.set(file.url.href, file);
+  const manifest = build.manifest ?? base.manifest;
+  const pageFile = page.pathname.endsWith('/') ? new URL('index.html', page) : undefined;
+  for (const url of [...build.styles, ...wasm.values(), manifest, worker, ...(pageFile ? [pageFile] : [])]) {
+    if (!files.has(url.href)) files.set(url.href, { url, reply: await net.request(url) });
+  }
+
+  // Compression of the text files a first load fetches; the page's is judged on the first reply.
+  net = transport.within(partMs, 'the compression check');
+  const compressed = new Map<string, Outcome>([[page.href, first]]);
+  for (const file of files.values()) {
+    if (file.url.href === worker.href || !/\.(js|css)$/.test(file.url.pathname) || !served(file.reply))
+      continue;
+    compressed.set(file.url.href, await net.request(file.url, { headers: ACCEPT_COMPRESSED }));
+  }
+
+  return {
+    ...withRedirect,
+    pageReply,
+    html,
+    build,
+    scripts: [...scripts.values()],
+    ...(address === undefined ? {} : { address }),
+    worker,
+    manifest,
+    ...(pageFile === undefined ? {} : { pageFile }),
+    files: [...files.values()],
+    compressed,
+  };
+}
