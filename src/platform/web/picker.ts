@@ -474,5 +474,11 @@ function createPicker(doc: Document, selectId: string): Picker {
     onChange: (handler) => void changeHandlers.push(handler),
     onClearing: (handler) => void clearingHandlers.push(handler),
     onOpening: (handler) => void openingHandlers.push(handler),
+    setDisabled(disabled) {
+      if (disabled) close();
+      input.disabled = disabled;
+      clearButton.disabled = disabled;
+      wrapper.classList.toggle('picker-disabled', disabled);
+    },
   };
 }
