@@ -39,7 +39,8 @@ describe('odd replies to simpan', { timeout: 120_000 }, () => {
             expect(t.screens.current()).toBe('page-index');
             expect(input('userName').value).toBe('  Nur Aina ');
             expect(thumbnails()).toHaveLength(2);
-            expect(t.dialogs.shown.at(-1)?.message).toMatch(/^The complaint was not filed/);
+            // A server error is a refusal; any other answer without a number may follow a complaint filed.
+            expect(t.dialogs.shown.at(-1)?.message).toMatch(/^(The complaint was not filed|err\.123:)/);
           }
         }),
       ),

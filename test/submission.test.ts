@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byId, settle, startApp } from './harness.ts';
-import { addPhoto, filledForm, input, openWithPlace, thumbnails, type Started } from './complaint-form.ts';
+import { filledForm, input, openWithPlace, thumbnails, type Started } from './complaint-form.ts';
 
 const UPLOAD_URL =
   'https://svc.example.test/api/service?method=upload&cd=wr&dbn=DB1&wrno=WR-77&fic=aina%2Blift%40example.com';
