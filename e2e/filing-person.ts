@@ -146,10 +146,10 @@ async function settleAndTap(page: Page): Promise<Seen> {
 
 /**
  * Taps Submit and carries on as the person would until the start screen returns: every alert dismissed,
- * every confirmation accepted, and asked whether a complaint is the one just sent, "no" for `notMine`.
- * Gives the texts of the dialogs seen.
+ * every confirmation accepted, and asked whether a complaint is the one just sent, "no" for `notMine` (for
+ * every one, when no request number is given). Gives the texts of the dialogs seen.
  */
-export async function fileAsAPerson(page: Page, notMine: string): Promise<string[]> {
+export async function fileAsAPerson(page: Page, notMine?: string): Promise<string[]> {
   const dialogs: string[] = [];
   await page.locator('#btn-submit').click();
   for (let step = 0; step < 20; step += 1) {
@@ -158,7 +158,9 @@ export async function fileAsAPerson(page: Page, notMine: string): Promise<string
     if (seen === 'tapped') continue;
     const text = (await page.locator('#dialog-message').textContent()) ?? '';
     dialogs.push(text);
-    const no = text.includes(`request ${notMine},`);
+    const no =
+      text.includes('may have reached the server') &&
+      (notMine === undefined || text.includes(`request ${notMine},`));
     // The dialog closes with the tap; a dialog that follows is a new one, whatever its text.
     await page.locator(no ? '#dialog-cancel' : '#dialog-ok').click();
   }
