@@ -358,6 +358,8 @@ export function createSubmission(
     // The photos the complaint now holds leave the form; those not sent or of unknown outcome stay for the
     // next Submit.
     for (const reference of sent.stored) photos.removeReference(reference);
+    // The line that says what is filed and what is left sits below the photos: it comes into sight.
+    if (typeof filedLine.scrollIntoView === 'function') filedLine.scrollIntoView({ block: 'nearest' });
   }
 
   async function valSubmit(): Promise<void> {
