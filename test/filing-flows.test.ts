@@ -221,6 +221,16 @@ describe('a filed complaint with photos still to send', () => {
     expect(t.uploader.uploads[2]!.request.url).toContain('wrno=WR-77');
   });
 
+  it("a label's link leaves a filed complaint's place as it is", async () => {
+    const t = await filedWithOnePending();
+    const sent = t.http.requests.length;
+    t.links.arrive('#scan=L2|DB1|Loc');
+    await settle();
+    expect(t.http.requests).toHaveLength(sent);
+    expect(t.pickers.get('location').value()).toBe('L1');
+    expect(t.scanner.isOpen()).toBe(false);
+  });
+
   it('the back control still clears it all: the next complaint is a new one', async () => {
     const t = await filedWithOnePending();
     byId('btn-index-back').click();
