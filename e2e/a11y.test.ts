@@ -210,6 +210,24 @@ export const STATES: readonly State[] = [
     },
   },
   {
+    // Filed under its number, its photos refused: the line under the form, the fields shown as filed.
+    name: 'filed-photos-pending',
+    async reach(page) {
+      await serviceAnswers(page, 'simpan', { items: { wrno: 'WR-2024-000123' } });
+      await page.route(
+        (url) => url.searchParams.get('method') === 'upload',
+        (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+      );
+      await filledForm(page);
+      await addPhoto(page);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.locator('#dialog-ok').click();
+      await expect(page.locator('#dialog-message')).toHaveText('Image upload failed');
+      await page.locator('#dialog-ok').click();
+      await expect(page.locator('#filed-status')).toContainText('WR-2024-000123');
+    },
+  },
+  {
     name: 'photo-popup',
     async reach(page) {
       await complaintForm(page);

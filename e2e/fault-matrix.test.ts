@@ -24,6 +24,7 @@ import {
   typeTexts,
   uniqueEmail,
 } from './flows.ts';
+import { fileAsAPerson } from './filing-person.ts';
 
 type Fault = (route: Route) => Promise<void>;
 
@@ -197,7 +198,8 @@ const SCENARIOS: readonly Scenario[] = [
       await expectTextsKept(page);
     },
     async retry(page) {
-      await submit(page);
+      // The complaint never reached the service: any complaint alike that the app asks about is another.
+      await fileAsAPerson(page);
       await expect(page.locator('#p0')).toBeVisible();
     },
   },
@@ -215,12 +217,13 @@ const SCENARIOS: readonly Scenario[] = [
     async failed(page) {
       expect(await answerDialog(page)).toBe('Image upload failed');
       await expect(page.locator('#page-index')).toBeVisible();
-      await expect(page.locator('#images123 img')).toHaveCount(0);
+      // Filed, its photo not known to be there: it stays for the next Submit, which looks for it first.
+      await expect(page.locator('#images123 img')).toHaveCount(1);
+      await expect(page.locator('#filed-status')).toContainText('1 photo still to send');
       await expect(page.locator('#location')).toHaveValue('L1002');
       await expectTextsKept(page);
     },
     async retry(page) {
-      await addPhoto(page);
       await submit(page);
       await expect(page.locator('#p0')).toBeVisible();
     },

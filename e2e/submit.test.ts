@@ -14,7 +14,7 @@ import {
 const EMAIL = 'e2e.photos+lift@example.com';
 
 /** Opens the form and fills every field, with a site, a location and two photos from "Gallery". */
-async function fillForm(page: Page) {
+async function fillForm(page: Page, email = EMAIL) {
   await page.goto('/');
   // A phone's picture: EXIF with the position, a comment and a publisher's record naming the place.
   const landscape = withSegment(
@@ -30,7 +30,7 @@ async function fillForm(page: Page) {
   await chooseFirst(page, 'premise');
   await chooseFirst(page, 'location');
   await page.locator('#message').fill('  The lift stops between floors\nand the doors stay shut  ');
-  await page.locator('#userEmail').fill(` ${EMAIL} `);
+  await page.locator('#userEmail').fill(` ${email} `);
   await page.locator('#userName').fill('Nur Aina');
   await page.locator('#userPhone').fill('012-345 6789');
   await page.locator('#userId').fill('S-1234');
@@ -67,35 +67,41 @@ interface StoredRequest {
   department: string;
 }
 
-function storedRequest(wrno: string): {
+/** The complaints the service holds under an address, read from its database, with their photos. */
+function storedRequests(email: string): {
   request: StoredRequest;
   files: { category: string; stored_name: string }[];
-} {
+}[] {
   const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'service.db'), { readonly: true });
   try {
-    const request = db.prepare('SELECT * FROM work_request WHERE wrno = ?').get(wrno) as StoredRequest;
-    const files = db
-      .prepare('SELECT category, stored_name FROM attachment WHERE request_id = ? ORDER BY id')
-      .all(request.id) as { category: string; stored_name: string }[];
-    return { request, files };
+    const requests = db.prepare('SELECT * FROM work_request WHERE email = ?').all(email) as StoredRequest[];
+    return requests.map((request) => ({ request, files: filesOf(db, request.id) }));
   } finally {
     db.close();
   }
 }
 
+function filesOf(db: Database.Database, id: number): { category: string; stored_name: string }[] {
+  return db
+    .prepare('SELECT category, stored_name FROM attachment WHERE request_id = ? ORDER BY id')
+    .all(id) as { category: string; stored_name: string }[];
+}
+
 test('a complaint with two photos from "Gallery" is filed with every field and both photos', async ({
   app: page,
 }) => {
-  const chosen = await fillForm(page);
+  // An address of this run's own, so that the service's database tells which complaint the test filed.
+  const email = `e2e.filed.${Date.now()}+lift@example.com`;
+  const chosen = await fillForm(page, email);
   await page.locator('#images123').scrollIntoViewIfNeeded();
   await keepScreenshot(page, 'complaint-with-photos');
-  const filed = page.waitForResponse((response) => response.url().includes('method=simpan'));
   await submit(page);
-  const wrno = ((await (await filed).json()) as { items: { wrno: string } }).items.wrno;
   await expect(page.locator('#p0')).toBeVisible();
   await expect(page.locator('#busy')).toBeHidden();
 
-  const { request, files } = storedRequest(wrno);
+  const stored = storedRequests(email);
+  expect(stored).toHaveLength(1);
+  const { request, files } = stored[0]!;
   expect(request).toMatchObject({
     dbn: chosen.site.split('|')[0],
     status: 'New',
@@ -103,7 +109,7 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
     location_no: chosen.location,
     asset_no: chosen.asset,
     name: 'Nur Aina',
-    email: EMAIL,
+    email,
     phone: '012-345 6789',
     requester_id: 'S-1234',
     department: 'Physics & Chemistry',
@@ -133,7 +139,7 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
   await expect(page.locator('#imagestext')).toHaveValue('');
 });
 
-test('a refused upload shows "Image upload failed", drops the photos and keeps the fields', async ({
+test('a refused upload shows "Image upload failed", drops the photo stored and keeps the rest and the fields', async ({
   app: page,
 }) => {
   let uploads = 0;
@@ -172,10 +178,15 @@ test('a refused upload shows "Image upload failed", drops the photos and keeps t
   release();
   expect(await answerDialog(page)).toBe('Image upload failed');
   await expect(page.locator('#page-index')).toBeVisible();
-  await expect(page.locator('#images123 img')).toHaveCount(0);
-  await expect(page.locator('#imagestext')).toHaveValue('');
+  await expect(page.locator('#images123 img')).toHaveCount(1);
+  await expect(page.locator('#filed-status')).toHaveText(
+    /^Your complaint is filed as request \S+ with 1 photo\. 1 photo still to send: tap Submit to send\.$/,
+  );
   await expect(page.locator('#userName')).toHaveValue('Nur Aina');
-  await expect(page.locator('#userEmail')).toHaveValue(` ${EMAIL} `);
+  // What was filed: the address as it was sent, trimmed, and no longer to be changed.
+  await expect(page.locator('#userEmail')).toHaveValue(EMAIL);
+  await expect(page.locator('#userEmail')).not.toBeEditable();
+  await expect(page.locator('#premise-input')).toBeDisabled();
   await expect(page.locator('#premise')).not.toHaveValue('');
   await expect(page.locator('#btn-submit')).toBeEnabled();
   await expect(page.locator('#busy')).toBeHidden();

@@ -301,50 +301,62 @@ describe('replies that cross', { timeout: 120_000 }, () => {
     );
   });
 
-  it("upload completions: a failed batch's late ones cross the next submission's, which alone decides", async () => {
+  it("upload completions: a failed batch's photos all end before its alert, and the retry sends only the one refused", async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.array(fc.boolean(), { minLength: 1, maxLength: 3 }),
-        async (s, secondOutcomes) => {
-          let wrnos = 0;
-          let resent: Promise<void> | undefined;
-          const t: Started = scheduledApp(
-            s,
-            (request) =>
-              request.method === 'simpan' ? { body: { items: { wrno: `WR-${++wrnos}` } } } : lists(request),
-            (upload, index) => {
-              // The first complaint's second photo is refused; the second complaint's as the case says.
-              if (upload.request.url.includes('wrno=WR-1')) return index === 1 ? 'fail' : 'ok';
-              return secondOutcomes[index - 3] === false ? 'fail' : 'ok';
-            },
-            (message) => {
-              // Once the first alert has gone (and the photos with it), the user attaches new photos and sends
-              // the form again, while the first batch's other uploads may still be running.
-              if (message !== 'Image upload failed' || resent !== undefined) return;
-              resent = (async () => {
-                await settle();
-                for (const [i] of secondOutcomes.entries()) await addPhoto(t, `/again-${i}.jpg`);
-                await submit(t);
-              })();
-            },
-          );
-          await openPlaceScheduled(s, t);
-          fillTexts();
-          for (const photo of ['/a.jpg', '/b.jpg', '/c.jpg']) await addPhoto(t, photo);
-          await submit(t);
-          await quiesce(s);
-          await resent;
-          await quiesce(s);
-          await expectSound(t);
-          const filed = secondOutcomes.every(Boolean);
-          expect(t.http.sent('simpan')).toHaveLength(2);
-          expect(t.screens.current()).toBe(filed ? 'p0' : 'page-index');
-          expect(input('userName').value).toBe(filed ? '' : '  Nur Aina ');
-          expect(thumbnails()).toHaveLength(0);
-          expect(t.dialogs.messages().filter((m) => m === 'Image upload failed')).toHaveLength(filed ? 1 : 2);
-        },
-      ),
+      fc.asyncProperty(fc.scheduler(), fc.boolean(), async (s, retryStored) => {
+        let wrnos = 0;
+        let resent: Promise<void> | undefined;
+        let retried = 0;
+        const t: Started = scheduledApp(
+          s,
+          (request) => {
+            if (request.method === 'simpan') return { body: { items: { wrno: `WR-${++wrnos}` } } };
+            if (request.method === 'semakWR')
+              return {
+                body: {
+                  items: [{ wrno: 'WR-1' }],
+                  attachment: [{ up_txt: 'a.jpg' }, { up_txt: 'c.jpg' }],
+                },
+              };
+            return lists(request);
+          },
+          (upload, index) => {
+            // The second photo is refused the first time; its retry ends as the case says.
+            if (index < 3) return index === 1 ? 'fail' : 'ok';
+            retried += 1;
+            return retryStored ? 'ok' : 'fail';
+          },
+          (message) => {
+            if (message !== 'Image upload failed' || resent !== undefined) return;
+            resent = (async () => {
+              await settle();
+              expect(thumbnails()).toHaveLength(1);
+              await submit(t);
+            })();
+          },
+        );
+        await openPlaceScheduled(s, t);
+        fillTexts();
+        for (const photo of ['/a.jpg', '/b.jpg', '/c.jpg']) await addPhoto(t, photo);
+        await submit(t);
+        await quiesce(s);
+        await resent;
+        await quiesce(s);
+        await expectSound(t);
+        expect(t.http.sent('simpan')).toHaveLength(1);
+        expect(retried).toBe(1);
+        expect(t.uploader.uploads.map((upload) => upload.request.fileName)).toEqual([
+          'a.jpg',
+          'b.jpg',
+          'c.jpg',
+          'b.jpg',
+        ]);
+        expect(t.screens.current()).toBe(retryStored ? 'p0' : 'page-index');
+        expect(thumbnails()).toHaveLength(retryStored ? 0 : 1);
+        expect(t.dialogs.messages().filter((m) => m === 'Image upload failed')).toHaveLength(
+          retryStored ? 1 : 2,
+        );
+      }),
       { numRuns: 150 },
     );
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byId, settle, startApp } from './harness.ts';
-import { addPhoto, filledForm, input, openWithPlace, thumbnails, type Started } from './complaint-form.ts';
+import { filledForm, input, openWithPlace, thumbnails, type Started } from './complaint-form.ts';
 
 const UPLOAD_URL =
   'https://svc.example.test/api/service?method=upload&cd=wr&dbn=DB1&wrno=WR-77&fic=aina%2Blift%40example.com';
@@ -136,7 +136,7 @@ describe('sending', () => {
     expect(t.uploader.uploads[0]!.request.url).toBe(UPLOAD_URL);
   });
 
-  it('a failed upload alerts, then drops the photos and keeps every other field', async () => {
+  it('a failed upload waits for the others, alerts, then drops the stored photos and keeps the rest', async () => {
     const t = await filledForm(['/DCIM/one.jpg', '/DCIM/two.jpg', '/DCIM/three.jpg']);
     const before = fieldValues();
     await submitAndConfirm(t);
@@ -145,27 +145,37 @@ describe('sending', () => {
     t.uploader.uploads[0]!.succeed();
     t.uploader.uploads[1]!.fail('HTTP status 500');
     await settle();
+    // The third is still on its way: what it comes to decides what the form keeps.
+    expect(t.linkLock.isLocked()).toBe(true);
+    expect(t.dialogs.current()).toBeUndefined();
+    t.uploader.uploads[2]!.succeed();
+    await settle();
     expectReleased(t);
     expect(t.dialogs.current()?.message).toBe('Image upload failed');
     expect(thumbnails()).toHaveLength(3);
     t.dialogs.accept();
     await settle();
-    expect(thumbnails()).toHaveLength(0);
-    expect(input('imagestext').value).toBe('');
-    expect(fieldValues()).toEqual(before);
+    expect(input('imagestext').value).toBe('file:///DCIM/two.jpg');
+    expect(fieldValues()).toEqual(before.map((value) => value.trim()));
     expect(t.pickers.get('premise').value()).toBe('DB1|S1');
     expect(t.pickers.get('asset').value()).toBe('A1');
     expect(t.screens.current()).toBe('page-index');
-    // The third upload still ends later, and changes nothing.
-    t.uploader.uploads[2]!.succeed();
-    await settle();
-    expect(t.dialogs.shown).toHaveLength(2);
-    expect(t.screens.current()).toBe('page-index');
+    expect(byId('filed-status').hidden).toBe(false);
+    expect(byId('filed-status').textContent).toBe(
+      'Your complaint is filed as request WR-77 with 2 photos. 1 photo still to send: tap Submit to send.',
+    );
   });
 
   it.each([
     ['a connection failure', (t: Started) => t.http.next('simpan').fail('timed out')],
     ['a status outside 2xx', (t: Started) => t.http.next('simpan').replyText('oops', 502)],
+    ['an answer that does not decode', (t: Started) => t.http.next('simpan').replyText('{"items":', 200)],
+    ['an empty number', (t: Started) => t.http.next('simpan').reply({ items: { wrno: '' } })],
+    [
+      'items as a one-element list',
+      (t: Started) => t.http.next('simpan').reply({ items: [{ wrno: 'WR-1' }] }),
+    ],
+    ['an answer that is no object', (t: Started) => t.http.next('simpan').reply([])],
   ])('%s shows the network alert and keeps the form and its photos', async (_case, answer) => {
     const t = await filledForm();
     const before = fieldValues();
@@ -180,31 +190,25 @@ describe('sending', () => {
     expect(t.uploader.uploads).toHaveLength(0);
   });
 
-  it.each([
-    [
-      { error: { text: 'Unknown site: choose a site from the list.' } },
+  it('a server error without a number says the complaint was not filed and keeps everything', async () => {
+    const t = await filledForm();
+    const before = fieldValues();
+    await submitAndConfirm(t);
+    t.http.next('simpan').reply({ error: { text: 'Unknown site: choose a site from the list.' } });
+    await settle();
+    expectReleased(t);
+    expect(t.dialogs.accept()).toBe(
       'The complaint was not filed: Unknown site: choose a site from the list.',
-    ],
-    [{ items: { wrno: '' } }, 'The complaint was not filed. Please try again.'],
-    [{ items: [{ wrno: 'WR-1' }] }, 'The complaint was not filed. Please try again.'],
-    [[], 'The complaint was not filed. Please try again.'],
-  ])(
-    'a reply without a request number (%j) says the complaint was not filed and keeps everything',
-    async (reply, alert) => {
-      const t = await filledForm();
-      const before = fieldValues();
-      await submitAndConfirm(t);
-      t.http.next('simpan').reply(reply);
-      await settle();
-      expectReleased(t);
-      expect(t.dialogs.accept()).toBe(alert);
-      await settle();
-      expect(fieldValues()).toEqual(before);
-      expect(thumbnails()).toHaveLength(2);
-      expect(t.uploader.uploads).toHaveLength(0);
-      expect(t.log.faults()).toEqual([]);
-    },
-  );
+    );
+    await settle();
+    expect(fieldValues()).toEqual(before);
+    expect(thumbnails()).toHaveLength(2);
+    expect(t.uploader.uploads).toHaveLength(0);
+    // A refusal filed nothing: the next Submit files it without looking it up first.
+    await submitAndConfirm(t);
+    expect(t.http.sent('semakWithEmail')).toHaveLength(0);
+    expect(t.http.sent('simpan')).toHaveLength(2);
+  });
 
   it('while pending, the back, scan, camera and delete controls and "Submit" do nothing', async () => {
     const t = await filledForm();
@@ -222,24 +226,6 @@ describe('sending', () => {
     expect(byId<HTMLDialogElement>('popupBasic').open).toBe(false);
     expect(thumbnails()).toHaveLength(2);
     expect(t.screens.current()).toBe('page-index');
-  });
-
-  it('after a failed upload, photos added again are sent under a fresh request', async () => {
-    const t = await filledForm(['/DCIM/one.jpg']);
-    await submitAndConfirm(t);
-    t.http.next('simpan').reply({ items: { wrno: 'WR-77' } });
-    await settle();
-    t.uploader.uploads[0]!.fail();
-    await settle();
-    t.dialogs.accept();
-    await settle();
-    await addPhoto(t, '/DCIM/again.jpg');
-    await submitAndConfirm(t);
-    t.http.next('simpan').reply({ items: { wrno: 'WR-78' } });
-    await settle();
-    expect(t.http.sent('simpan')).toHaveLength(2);
-    expect(t.uploader.uploads[1]!.request.fileRef).toBe('file:///DCIM/again.jpg');
-    expect(t.uploader.uploads[1]!.request.url).toContain('wrno=WR-78');
   });
 });
 

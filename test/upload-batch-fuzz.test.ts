@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Whatever the upload service reports for each photo, and in whatever order, the batch ends exactly once with
 // the outcome its completions decide, and the submission that started it ends in one of its two defined
-// states: the start screen with a cleared form, or the form without photos after "Image upload failed".
+// states: the start screen with a cleared form, or the filed complaint's form after "Image upload failed",
+// holding only the photos not stored.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createUploadBatch, type UploadOutcome } from '../src/complaint/upload-batch.ts';
@@ -142,7 +143,7 @@ describe('upload completions', { timeout: 120_000 }, () => {
     );
   });
 
-  it('end the submission with its controls back, filed or with the photos dropped', async () => {
+  it('end the submission with its controls back, filed or with only the photos not stored kept', async () => {
     let uploader = new ScriptedUploader([]);
     const run = appPool(
       () => startAppWith(() => ({ uploader: { upload: () => uploader.upload() } })),
@@ -169,9 +170,11 @@ describe('upload completions', { timeout: 120_000 }, () => {
           const filed = expected(completions, order).kind === 'success';
           await drain(t);
           await expectSound(t);
-          expect(thumbnails()).toHaveLength(0);
+          const stored = completions.filter((plan) => succeeds(plan)).length;
+          expect(thumbnails()).toHaveLength(filed ? 0 : completions.length - stored);
           expect(t.screens.current()).toBe(filed ? 'p0' : 'page-index');
-          expect(input('userName').value).toBe(filed ? '' : '  Nur Aina ');
+          // A filed complaint's form shows what was filed: the name as it was sent.
+          expect(input('userName').value).toBe(filed ? '' : 'Nur Aina');
           expect(t.dialogs.messages().includes('Image upload failed')).toBe(!filed);
         }),
       ),

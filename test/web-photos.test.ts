@@ -305,15 +305,19 @@ describe('photo files over many submissions', () => {
         if (round % 5 === 2) {
           expect(t.dialogs.accept()).toBe('Image upload failed');
           await settle();
-        } else {
-          t.app.newComplaint();
-          t.http
-            .next('premise')
-            .reply({ items: [{ db: 'DB1', sitecode: 'S1', sitename: 'N', sitesupervisorid: '' }] });
-          await settle();
-          t.http.next('location').reply({ items: [] });
+          // The filed complaint keeps the photo not stored; leaving the form drops it with the rest.
+          expect(store.size()).toBe(1);
+          byId('btn-index-back').click();
+          t.dialogs.accept();
           await settle();
         }
+        t.app.newComplaint();
+        t.http
+          .next('premise')
+          .reply({ items: [{ db: 'DB1', sitecode: 'S1', sitename: 'N', sitesupervisorid: '' }] });
+        await settle();
+        t.http.next('location').reply({ items: [] });
+        await settle();
       }
       // After a failed upload the form keeps its site: choosing it again would change nothing.
       if (t.pickers.get('premise').value() === '') {

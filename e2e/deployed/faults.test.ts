@@ -71,7 +71,7 @@ for (const [fault, logged] of UPLOAD_FAULTS) {
   test.describe(`photos refused (${fault})`, () => {
     test.use({ fault: `${fault}@upload` });
 
-    test('the filed complaint says its photos failed, drops them and keeps the texts', async ({
+    test('the filed complaint says its photos failed, keeps them for the next Submit and keeps the texts', async ({
       app: page,
     }) => {
       const lines = diagnostics(page);
@@ -83,8 +83,9 @@ for (const [fault, logged] of UPLOAD_FAULTS) {
       ]);
       await expectUsable(page);
       await expect(page.locator('#page-index')).toBeVisible();
-      await expect(page.locator('#images123 img')).toHaveCount(0);
-      await expect(page.locator('#imagestext')).toHaveValue('');
+      // None is known to have reached the complaint: all three stay, and the form says it is filed.
+      await expect(page.locator('#images123 img')).toHaveCount(3);
+      await expect(page.locator('#filed-status')).toContainText('3 photos still to send');
       await expect(page.locator('#location')).toHaveValue('L1002');
       await expectTextsKept(page);
       await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();

@@ -103,6 +103,11 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
         platform.log.write('scan link: ignored while a complaint is being sent');
         return;
       }
+      // A filed complaint's place cannot change.
+      if (submission.isFiled() && platform.screens.current() === 'page-index') {
+        platform.log.write('scan link: ignored on a filed complaint');
+        return;
+      }
       // A link that cannot make a scan asks for nothing and leaves the screen as it is.
       if (link.kind === 'refused' || readCodeText(link.text).kind === 'untyped') {
         platform.log.write(`scan link: no code of a known type in "${fragment.slice(0, 80)}"`);

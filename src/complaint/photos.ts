@@ -19,6 +19,14 @@ export interface Photos {
   compiled(): string;
   /** Empties the photo list: thumbnails and compiled list. */
   clear(): void;
+  /** The photo references on the form, in screen order. */
+  references(): string[];
+  /** Removes the first entry of that reference, if any. */
+  removeReference(reference: string): void;
+  /** How many photos the form may hold (three unless a filed complaint already holds some). */
+  setRoom(room: number): void;
+  /** Runs after every change of the list: an addition, a removal by the person, a clear. */
+  onChange(handler: (removed?: string) => void): void;
 }
 
 const THUMB_MARK = 'photoup';
@@ -40,6 +48,12 @@ export function createPhotos(ctx: AppContext): Photos {
   const area = byId(doc, 'images123', HTMLElement);
   // Tapping outside the pop-up does not close it; Escape does not either.
   popup.addEventListener('cancel', (event) => event.preventDefault());
+
+  let room = PHOTO_LIMIT;
+  const changeHandlers: ((removed?: string) => void)[] = [];
+  const changed = (removed?: string): void => {
+    for (const handler of changeHandlers) handler(removed);
+  };
 
   // The entries by their thumbnail, so that compiling can walk the thumbnails as the screen shows them.
   const byThumb = new WeakMap<Element, PhotoEntry>();
@@ -98,14 +112,16 @@ export function createPhotos(ctx: AppContext): Photos {
       if (!block.isConnected) return;
       detach(entry);
       compilePhoto();
+      changed(reference);
     });
     area.append(block);
     compilePhoto();
+    changed();
   }
 
   const photos: Photos = {
     capturePhoto(source = 'camera') {
-      if (photos.count() >= PHOTO_LIMIT) {
+      if (photos.count() >= room) {
         void platform.dialogs.alert('You already have 3 images');
         return;
       }
@@ -130,6 +146,7 @@ export function createPhotos(ctx: AppContext): Photos {
       if (entry === undefined) return;
       detach(entry);
       compilePhoto();
+      changed(entry.reference);
     },
     compilePhoto,
     count: () => area.querySelectorAll(`img[name="${THUMB_MARK}"]`).length,
@@ -141,7 +158,20 @@ export function createPhotos(ctx: AppContext): Photos {
         platform.files.release(reference);
       area.replaceChildren();
       imagesText.value = '';
+      changed();
     },
+    references: () => thumbs().map((entry) => entry.reference),
+    removeReference(reference) {
+      const entry = thumbs().find((candidate) => candidate.reference === reference);
+      if (entry === undefined) return;
+      detach(entry);
+      compilePhoto();
+      changed();
+    },
+    setRoom(value) {
+      room = value;
+    },
+    onChange: (handler) => void changeHandlers.push(handler),
   };
 
   ctx.onLink(byId(doc, 'btn-camera', HTMLButtonElement), () => popup.showModal());

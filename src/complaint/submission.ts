@@ -1,9 +1,29 @@
 import type { AppContext } from '../app/context.ts';
 import { byId } from '../app/dom.ts';
-import { member, memberText, serviceError } from '../service/reply.ts';
+import { member, memberArray, memberText, serviceError } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { trimmed } from '../app/trim.ts';
-import { captureComplaint, firstProblem, type ComplaintForm, type FocusTarget } from './complaint-rules.ts';
+import { readRow } from '../tracking/work-request.ts';
+import {
+  captureComplaint,
+  firstProblem,
+  type CapturedComplaint,
+  type ComplaintForm,
+  type FocusTarget,
+} from './complaint-rules.ts';
+import {
+  NOT_SENT,
+  changedSince,
+  filedStatusText,
+  isAlike,
+  nextFiling,
+  photoRoom,
+  sameQuestion,
+  type Attempt,
+  type Filing,
+  type FilingEvent,
+  type SimpanEnd,
+} from './filing.ts';
 import type { Photos } from './photos.ts';
 import type { Pickers } from './pickers.ts';
 import type { BatchProgress, UploadBatch, UploadOutcome } from './upload-batch.ts';
@@ -15,6 +35,8 @@ export interface Submission {
   resetComplaint(): void;
   /** Whether a submission is between its confirmation and its last outcome. */
   isPending(): boolean;
+  /** Whether the complaint on the form is filed (its number known) with photos still to send. */
+  isFiled(): boolean;
 }
 
 export const BUSY_TEXT = 'Uploading Request ...';
@@ -56,14 +78,19 @@ export function createSubmission(
     userId: requesterId,
     userDept: department,
   };
+  // The controls that would change a filed complaint's place: they go while it is filed.
+  const scanButtons = ['btn-scan-location', 'btn-scan-asset'].map((id) => byId(doc, id, HTMLButtonElement));
 
   const submit = byId(doc, 'btn-submit', HTMLButtonElement);
   const progressBlock = byId(doc, 'submit-progress', HTMLElement);
   const progressBar = byId(doc, 'submit-progress-bar', HTMLProgressElement);
   const progressText = byId(doc, 'submit-progress-text', HTMLElement);
+  const filedLine = byId(doc, 'filed-status', HTMLElement);
 
   // Editing, waiting for the confirmation, or sending (the request and then its photos).
   let state: 'editing' | 'confirming' | 'sending' = 'editing';
+  // What the server is known to hold of this complaint, for the life of the page.
+  let filing: Filing = NOT_SENT;
 
   const readForm = (): ComplaintForm => ({
     site: pickers.site.value(),
@@ -75,6 +102,51 @@ export function createSubmission(
     phone: phone.value,
     requesterId: requesterId.value,
     department: department.value,
+  });
+
+  const siteText = (): string =>
+    pickers.site.entries().find((entry) => entry.id === pickers.site.value())?.text ?? '';
+
+  function learn(event: FilingEvent): void {
+    filing = nextFiling(filing, event);
+    photos.setRoom(photoRoom(filing));
+    showFiling();
+  }
+
+  /** A filed complaint's form shows what was filed and takes no change but to its photos. */
+  function showFiling(): void {
+    const filed = filing.kind === 'filed';
+    for (const input of textFields) input.readOnly = filed;
+    for (const picker of [pickers.site, pickers.location, pickers.asset]) picker.setDisabled(filed);
+    for (const button of scanButtons) button.hidden = filed;
+    filedLine.hidden = !filed;
+    filedLine.textContent =
+      filing.kind === 'filed' ? filedStatusText(filing.wrno, photos.count(), filing.stored.length) : '';
+  }
+
+  /** Puts what was filed back into the fields: edits made while it was being sent never reached it. */
+  function showFiled(attempt: Attempt): void {
+    const { form } = attempt;
+    const texts: [HTMLInputElement | HTMLTextAreaElement, string][] = [
+      [message, form.message],
+      [email, form.email],
+      [name, form.name],
+      [phone, form.phone],
+      [requesterId, form.requesterId],
+      [department, form.department],
+    ];
+    for (const [input, value] of texts) input.value = trimmed(value);
+    const places: [typeof pickers.site, string][] = [
+      [pickers.site, form.site],
+      [pickers.location, form.location],
+      [pickers.asset, form.asset],
+    ];
+    for (const [picker, value] of places) if (picker.value() !== value) picker.set(value, 'display');
+  }
+
+  photos.onChange((removed) => {
+    if (removed !== undefined) learn({ kind: 'photo-removed', reference: removed });
+    else showFiling();
   });
 
   /** The "Submit" button gives way to the progress of the submission, and comes back when it ends. */
@@ -105,6 +177,11 @@ export function createSubmission(
     showPending(false);
   }
 
+  function endWith(alert: string): void {
+    release();
+    void dialogs.alert(alert);
+  }
+
   function describe(outcome: UploadOutcome): string {
     const report = outcome.resultResponse;
     const detail =
@@ -112,46 +189,193 @@ export function createSubmission(
     return `${outcome.error} "${outcome.message}" index ${String(outcome.index)}${detail}`;
   }
 
-  function simpanDirect(): void {
-    const complaint = captureComplaint(readForm(), photos.compiled());
+  type Exchange = { readonly ok: true; readonly reply: unknown } | { readonly ok: false };
+
+  /** One exchange as a promise; what follows it runs once its handler has returned. */
+  function exchange(request: ReturnType<typeof methodRequest>): Promise<Exchange> {
+    return new Promise((resolve) => {
+      ctx.service.send(
+        request,
+        (reply) => resolve({ ok: true, reply }),
+        (failure) => {
+          log.write(`${request.method} failed: ${failure.text}`);
+          resolve({ ok: false });
+        },
+      );
+    });
+  }
+
+  async function simpan(complaint: CapturedComplaint): Promise<{ end: SimpanEnd; error: string }> {
+    const answer = await exchange(methodRequest('simpan', complaint.params, ctx.shared, BUSY_TEXT));
+    if (!answer.ok) return { end: { kind: 'unknown' }, error: '' };
+    const wrno = trimmed(memberText(member(answer.reply, 'items'), 'wrno'));
+    if (wrno !== '') return { end: { kind: 'number', wrno }, error: '' };
+    const error = serviceError(answer.reply);
+    if (error !== undefined) {
+      log.write('simpan: the server refused the complaint');
+      return { end: { kind: 'refused' }, error: error.text };
+    }
+    // An answer that says neither: the server may well have filed it.
+    log.write('simpan: the reply carries neither a request number nor an error');
+    return { end: { kind: 'unknown' }, error: '' };
+  }
+
+  /**
+   * After an unknown outcome: the address's complaints alike to the attempt, and the person's word on which
+   * of them, if any, is the one sent. Undefined when the lookup failed.
+   */
+  async function namedComplaint(attempt: Attempt): Promise<{ wrno: string | undefined } | undefined> {
+    const answer = await exchange(
+      methodRequest('semakWithEmail', [['email', attempt.complaint.email]], ctx.shared),
+    );
+    if (!answer.ok) return undefined;
+    const items = memberArray(answer.reply, 'items');
+    if (items === undefined) {
+      log.write('semakWithEmail: the reply holds no list; whether the complaint was filed is still unknown');
+      return undefined;
+    }
+    const alike = items.flatMap((item) => {
+      const row = readRow(item);
+      return row !== undefined && isAlike(row, attempt) ? [row] : [];
+    });
+    log.write(`semakWithEmail: ${alike.length} complaint(s) alike to the one sent`);
+    const changed = changedSince(attempt, captureComplaint(readForm(), photos.compiled()));
+    for (const row of alike) {
+      const question = sameQuestion(trimmed(row.wrno), platform.dates.display(row.wrdt), changed);
+      if (await dialogs.confirm(question)) return { wrno: trimmed(row.wrno) };
+    }
+    return { wrno: undefined };
+  }
+
+  /** The file names the complaint's attachment list holds; undefined when it could not be read. */
+  async function attachmentNames(wrno: string, complaint: CapturedComplaint): Promise<string[] | undefined> {
+    const answer = await exchange(
+      methodRequest(
+        'semakWR',
+        [
+          ['dbn', complaint.dbn],
+          ['email', complaint.email],
+          ['wrno', wrno],
+        ],
+        ctx.shared,
+      ),
+    );
+    if (!answer.ok) return undefined;
+    const found = memberArray(answer.reply, 'items') ?? [];
+    const attachments = memberArray(answer.reply, 'attachment');
+    if (
+      found.length === 0 ||
+      (attachments === undefined && member(answer.reply, 'attachment') !== undefined)
+    ) {
+      log.write('semakWR: the reply does not show the complaint; its photos are still unknown');
+      return undefined;
+    }
+    return (attachments ?? []).map((entry) => {
+      const title = memberText(entry, 'up_txt');
+      return title !== '' ? title : memberText(entry, 'up_file');
+    });
+  }
+
+  /** Sends the photos; resolves once every upload has ended, with the batch's outcome. */
+  function sendPhotos(references: readonly string[], wrno: string, complaint: CapturedComplaint) {
+    return new Promise<{ ok: boolean; stored: string[] }>((resolve) => {
+      const stored: string[] = [];
+      let ended = 0;
+      let failed = false;
+      const settleIfDone = (): void => {
+        if (failed && ended === references.length) resolve({ ok: false, stored });
+      };
+      busy.show(BUSY_TEXT);
+      batch.uploadV2(references.join(','), complaint.dbn, wrno, complaint.email, 'wr', {
+        onProgress: photoProgress,
+        onPhotoEnd(index, ok) {
+          const reference = references[index];
+          ended += 1;
+          if (reference === undefined) return;
+          if (ok) stored.push(reference);
+          learn({ kind: 'photo-ended', reference, stored: ok });
+          settleIfDone();
+        },
+        onSuccess(outcome) {
+          log.write(`upload batch: ${describe(outcome)}`);
+          resolve({ ok: true, stored });
+        },
+        onFailure(outcome) {
+          log.write(`upload batch: ${describe(outcome)}`);
+          failed = true;
+          settleIfDone();
+        },
+      });
+    });
+  }
+
+  function finished(): void {
+    release();
+    prepareNewAduan();
+    screens.show('p0');
+  }
+
+  async function simpanDirect(): Promise<void> {
     state = 'sending';
     linkLock.lock();
     showPending(true);
-    ctx.service.send(
-      methodRequest('simpan', complaint.params, ctx.shared, BUSY_TEXT),
-      (reply) => {
-        const wrno = memberText(member(reply, 'items'), 'wrno');
-        if (trimmed(wrno) === '') {
-          log.write('simpan: the reply carries no request number');
-          release();
-          void dialogs.alert(notFiledAlert(serviceError(reply)?.text ?? ''));
-          return;
-        }
-        batch.uploadV2(complaint.photos, complaint.dbn, wrno, complaint.email, 'wr', {
-          onProgress: photoProgress,
-          onSuccess(outcome) {
-            log.write(`upload batch: ${describe(outcome)}`);
-            release();
-            prepareNewAduan();
-            screens.show('p0');
-          },
-          onFailure(outcome) {
-            log.write(`upload batch: ${describe(outcome)}`);
-            release();
-            void dialogs.alert(UPLOAD_FAILED_ALERT).then(() => photos.clear());
-          },
-        });
-      },
-      (failure) => {
-        log.write(`simpan failed: ${failure.text}`);
-        release();
-        void dialogs.alert(NETWORK_ALERT);
-      },
-    );
+
+    if (filing.kind === 'unknown') {
+      const named = await namedComplaint(filing.attempt);
+      if (named === undefined) return endWith(NETWORK_ALERT);
+      if (named.wrno === undefined) learn({ kind: 'none-named' });
+      else {
+        showFiled(filing.attempt);
+        learn({ kind: 'named', wrno: named.wrno });
+      }
+    }
+
+    if (filing.kind === 'not-sent') {
+      const form = readForm();
+      const attempt: Attempt = {
+        form,
+        complaint: captureComplaint(form, photos.compiled()),
+        siteText: siteText(),
+      };
+      const { end, error } = await simpan(attempt.complaint);
+      if (end.kind === 'number') showFiled(attempt);
+      learn({ kind: 'simpan-ended', attempt, end });
+      if (end.kind === 'refused') return endWith(notFiledAlert(error));
+      if (end.kind === 'unknown') return endWith(NETWORK_ALERT);
+    }
+
+    if (filing.kind !== 'filed') return endWith(NETWORK_ALERT);
+    const { wrno, attempt } = filing;
+
+    if (filing.unknown.length > 0) {
+      const names = await attachmentNames(wrno, attempt.complaint);
+      if (names === undefined) return endWith(NETWORK_ALERT);
+      const before = filing.kind === 'filed' ? filing.stored.length : 0;
+      learn({ kind: 'attachments-listed', names });
+      if (filing.kind === 'filed')
+        for (const reference of filing.stored.slice(before)) photos.removeReference(reference);
+    }
+
+    const pending = photos.references();
+    if (pending.length === 0) return finished();
+    const sent = await sendPhotos(pending, wrno, attempt.complaint);
+    if (sent.ok) return finished();
+    release();
+    await dialogs.alert(UPLOAD_FAILED_ALERT);
+    // The photos the complaint now holds leave the form; those not sent or of unknown outcome stay for the
+    // next Submit.
+    for (const reference of sent.stored) photos.removeReference(reference);
+    // The line that says what is filed and what is left sits below the photos: it comes into sight.
+    if (typeof filedLine.scrollIntoView === 'function') filedLine.scrollIntoView({ block: 'nearest' });
   }
 
   async function valSubmit(): Promise<void> {
     if (state !== 'editing') return;
+    // A filed complaint whose photos have all gone (the person removed those still to send) is done.
+    if (filing.kind === 'filed' && filing.stored.length > 0 && photos.count() === 0) {
+      finished();
+      return;
+    }
     const problem = firstProblem(readForm(), photos.count());
     if (problem !== undefined) {
       state = 'confirming';
@@ -166,10 +390,11 @@ export function createSubmission(
     state = 'confirming';
     const accepted = await dialogs.confirm(CONFIRM_QUESTION);
     state = 'editing';
-    if (accepted) simpanDirect();
+    if (accepted) await simpanDirect();
   }
 
   function prepareNewAduan(): void {
+    learn({ kind: 'cleared' });
     pickers.site.set('', 'display');
     pickers.location.set('', 'display');
     pickers.asset.set('', 'display');
@@ -186,10 +411,11 @@ export function createSubmission(
 
   const submission: Submission = {
     valSubmit: () => void valSubmit(),
-    simpanDirect,
+    simpanDirect: () => void simpanDirect(),
     prepareNewAduan,
     resetComplaint: () => void resetComplaint(),
     isPending: () => state === 'sending',
+    isFiled: () => filing.kind === 'filed',
   };
 
   ctx.onLink(byId(doc, 'btn-index-back', HTMLButtonElement), submission.resetComplaint);

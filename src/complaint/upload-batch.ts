@@ -29,6 +29,11 @@ export interface BatchHandlers {
   onSuccess(outcome: UploadOutcome): void;
   onFailure(outcome: UploadOutcome): void;
   onProgress?(progress: BatchProgress): void;
+  /**
+   * Every upload's own end, in the order they come, those after the batch has ended included (each runs
+   * before the end handler it may cause): the caller learns what each photo came to.
+   */
+  onPhotoEnd?(index: number, ok: boolean): void;
 }
 
 export interface UploadBatch {
@@ -111,6 +116,8 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
 
       const completed = (index: number, value: unknown): void => {
         const result = readResult(value);
+        const onPhotoEnd = handlers.onPhotoEnd;
+        if (onPhotoEnd !== undefined) call('photo end', () => onPhotoEnd(index, result.ok));
         if (ended) {
           log.write(
             `upload ${index + 1} of ${n} ended after its batch: ${result.ok ? 'success' : 'failure'}`,

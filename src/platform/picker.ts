@@ -34,6 +34,8 @@ export interface Picker {
   onReselect(handler: () => void): void;
   /** Return false to keep the list closed. */
   onOpening(handler: () => boolean): void;
+  /** While disabled the picker shows its value and takes no gesture: no list, no typing, no clear. */
+  setDisabled(disabled: boolean): void;
 }
 
 /** Makes the picker for the `<select>` with the given id. */

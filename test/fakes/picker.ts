@@ -55,8 +55,16 @@ export class FakePicker implements Picker {
     this.openingHandlers.push(handler);
   }
 
+  disabled = false;
+
+  setDisabled(disabled: boolean): void {
+    this.disabled = disabled;
+    if (disabled) this.isOpen = false;
+  }
+
   /** The user taps the picker: its list opens unless an opening handler refuses. */
   tap(): boolean {
+    if (this.disabled) return false;
     this.isOpen = this.openingHandlers.every((handler) => handler());
     return this.isOpen;
   }
@@ -70,6 +78,7 @@ export class FakePicker implements Picker {
   /** The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. */
   chooseAt(position: number): void {
     const entry = this.entriesList[position];
+    if (this.disabled) throw new Error(`${this.id} is disabled`);
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
     this.isOpen = false;
     if (position === this.position) {
@@ -92,6 +101,7 @@ export class FakePicker implements Picker {
    */
   clearByHand(): void {
     if (!this.clearable) throw new Error(`${this.id} has no clear control`);
+    if (this.disabled) throw new Error(`${this.id} is disabled`);
     this.isOpen = false;
     for (const handler of this.clearingHandlers) handler();
     this.current = '';

@@ -477,5 +477,11 @@ function createPicker(doc: Document, selectId: string): Picker {
     onClearing: (handler) => void clearingHandlers.push(handler),
     onReselect: (handler) => void reselectHandlers.push(handler),
     onOpening: (handler) => void openingHandlers.push(handler),
+    setDisabled(disabled) {
+      if (disabled) close();
+      input.disabled = disabled;
+      clearButton.disabled = disabled;
+      wrapper.classList.toggle('picker-disabled', disabled);
+    },
   };
 }
