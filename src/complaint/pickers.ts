@@ -3,8 +3,10 @@ import type { BusyIndicator } from '../platform/busy.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
 import type { Picker, PickerEntry, PickerFactory } from '../platform/picker.ts';
-import { memberArray, memberText, serviceError } from '../service/reply.ts';
+import { createLatest, type LateAnswer } from '../service/latest.ts';
+import { memberText } from '../service/reply.ts';
 import { methodRequest, type ServiceClient } from '../service/service-client.ts';
+import { sendList } from './list-reply.ts';
 import { dbnOf } from './site-key.ts';
 
 export const EMPTY_ENTRY: PickerEntry = { id: '', text: '' };
@@ -17,6 +19,10 @@ const ASSET_FAILED = { placeholder: 'Select assets', clearable: true } as const;
 export const SITE_LIST_FAILED = 'The site list could not be loaded.';
 export const LOCATION_LIST_FAILED = 'The location list could not be loaded.';
 export const ASSET_LIST_FAILED = 'The asset list could not be loaded.';
+const ASSET_LOC_FAILED = 'Error getting asset location, please contact Tarvix support!';
+
+const lateText = (late: LateAnswer): string =>
+  late.kind === 'reply' ? 'reply' : `failure (${late.failure.text})`;
 
 export interface PickersDeps {
   readonly service: ServiceClient;
@@ -88,11 +94,22 @@ export function createPickers(deps: PickersDeps): Pickers {
   /** Whether the last `assetLoc` for the chosen asset failed: choosing that asset again asks again. */
   let assetLocFailed = false;
 
-  let premiseOut = 0;
+  // Each of the four asks anew with every change; only its latest request's answer is applied, and only while
+  // the site (and the location or asset) it was asked for is still the one chosen. A superseded answer is
+  // logged and left out.
+  const premiseRequests = createLatest();
+  const locationRequests = createLatest();
+  const assetRequests = createLatest();
+  const assetLocRequests = createLatest();
   let siteListWaiters: (() => void)[] = [];
+  const answers = { service, busy, alert: (text: string) => dialogs.alert(text) };
 
-  const alertServerError = (text: string): Promise<void> =>
-    dialogs.alert(text === '' ? 'The server reported an error.' : text);
+  /** Told once a site-list request has ended, however it ended, its handler run. */
+  function tellSiteListWaiters(): void {
+    const waiters = siteListWaiters;
+    siteListWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
 
   /** The database name the reactions need, or undefined while no site is chosen. */
   const chosenDbn = (): string | undefined => (site.value() === '' ? undefined : dbnOf(site.value()));
@@ -103,37 +120,36 @@ export function createPickers(deps: PickersDeps): Pickers {
     siteLoad.clear();
     locationLoad.clear();
     assetLoad.clear();
-    premiseOut += 1;
-    const ended = (): void => {
-      premiseOut -= 1;
-      const waiters = siteListWaiters;
-      siteListWaiters = [];
-      for (const waiter of waiters) waiter();
-    };
-    service.send(
+    sendList(
+      answers,
+      'premise',
       methodRequest('premise', [], shared),
-      (reply) => {
-        const error = serviceError(reply);
-        if (error !== undefined) {
-          void alertServerError(error.text);
-          siteLoad.failed(getPremise);
-        } else {
-          const items = memberArray(reply, 'items');
-          if (items === undefined) {
+      premiseRequests,
+      {
+        superseded: (late) => ({
+          now: () => log.write(`premise: ${lateText(late)} superseded`),
+        }),
+        error: () => ({ now: () => siteLoad.failed(getPremise) }),
+        malformed: () => ({
+          now: () => {
             log.write('premise: reply without a list of sites');
             siteLoad.failed(getPremise);
-          } else {
+          },
+        }),
+        items: (items) => ({
+          now: () => {
             site.setup({ entries: siteEntries(items), ...SITE });
             getLocation();
-          }
-        }
-        ended();
+          },
+        }),
+        failure: (failure) => ({
+          now: () => {
+            log.write(`premise failed: ${failure.text}`);
+            siteLoad.failed(getPremise);
+          },
+        }),
       },
-      (failure) => {
-        log.write(`premise failed: ${failure.text}`);
-        siteLoad.failed(getPremise);
-        ended();
-      },
+      { ended: tellSiteListWaiters },
     );
   }
 
@@ -141,40 +157,37 @@ export function createPickers(deps: PickersDeps): Pickers {
     location.setup({ entries: [EMPTY_ENTRY], ...LOCATION });
     locationLoad.clear();
     const dbn = dbnOf(site.value());
-    service.send(
+    sendList(
+      answers,
+      'location',
       methodRequest('location', [['dbn', dbn]], shared),
-      (reply) => {
+      locationRequests,
+      {
         // A list for a site that is no longer chosen would offer locations of another site.
-        if (dbnOf(site.value()) !== dbn) {
-          log.write(`location: reply for "${dbn}" dropped, the site has changed`);
-          busy.hide();
-          return;
-        }
-        const error = serviceError(reply);
-        if (error !== undefined) {
-          // The list keeps the empty entry alone; the indicator goes once the alert has been dismissed.
-          locationLoad.failed(getLocation);
-          void alertServerError(error.text).then(() => busy.hide());
-          return;
-        }
-        const items = memberArray(reply, 'items');
-        if (items === undefined) {
-          log.write('location: reply without a list of locations');
-          locationLoad.failed(getLocation);
-        } else location.setup({ entries: lookupEntries(items), ...LOCATION });
-        busy.hide();
+        superseded: (late) => ({
+          now: () => log.write(`location: ${lateText(late)} for "${dbn}" superseded`),
+        }),
+        // The list keeps the empty entry alone.
+        error: () => ({ now: () => locationLoad.failed(getLocation) }),
+        malformed: () => ({
+          now: () => {
+            log.write('location: reply without a list of locations');
+            locationLoad.failed(getLocation);
+          },
+        }),
+        items: (items) => ({ now: () => location.setup({ entries: lookupEntries(items), ...LOCATION }) }),
+        failure: (failure) => ({
+          now: () => {
+            log.write(`location failed: ${failure.text}`);
+            location.setup({ entries: [EMPTY_ENTRY], ...LOCATION });
+            const kept = asset.value();
+            asset.setup({ entries: asset.entries(), ...ASSET });
+            asset.set(kept, 'display');
+            locationLoad.failed(getLocation);
+          },
+        }),
       },
-      (failure) => {
-        log.write(`location failed: ${failure.text}`);
-        if (dbnOf(site.value()) === dbn) {
-          location.setup({ entries: [EMPTY_ENTRY], ...LOCATION });
-          const kept = asset.value();
-          asset.setup({ entries: asset.entries(), ...ASSET });
-          asset.set(kept, 'display');
-          locationLoad.failed(getLocation);
-        }
-        busy.hide();
-      },
+      { stillWanted: () => dbnOf(site.value()) === dbn },
     );
   }
 
@@ -182,7 +195,9 @@ export function createPickers(deps: PickersDeps): Pickers {
     const dbn = dbnOf(site.value());
     const loc = location.value();
     assetLoad.clear();
-    service.send(
+    sendList(
+      answers,
+      'asset',
       methodRequest(
         'asset',
         [
@@ -191,45 +206,43 @@ export function createPickers(deps: PickersDeps): Pickers {
         ],
         shared,
       ),
-      (reply) => {
-        if (dbnOf(site.value()) !== dbn || location.value() !== loc) {
-          log.write(`asset: reply for "${dbn}"/"${loc}" dropped, site or location has changed`);
-          busy.hide();
-          return;
-        }
-        const error = serviceError(reply);
-        if (error !== undefined) {
-          busy.hide();
-          assetLoad.failed(getAsset);
-          void alertServerError(error.text).then(() => asset.setup({ entries: [EMPTY_ENTRY], ...ASSET }));
-          return;
-        }
-        const items = memberArray(reply, 'items');
-        if (items === undefined) {
-          log.write('asset: reply without a list of assets');
-          assetLoad.failed(getAsset);
-          busy.hide();
-          return;
-        }
-        const remembered = asset.value();
-        asset.setup({ entries: lookupEntries(items), ...ASSET });
-        if (location.value() !== '') {
-          if (remembered !== '' && items.some((item) => memberText(item, 'id') === remembered)) {
-            asset.set(remembered, 'display');
-          }
-        } else {
-          asset.set('', 'display');
-        }
-        busy.hide();
+      assetRequests,
+      {
+        superseded: (late) => ({
+          now: () => log.write(`asset: ${lateText(late)} for "${dbn}"/"${loc}" superseded`),
+        }),
+        error: () => ({
+          now: () => assetLoad.failed(getAsset),
+          dismissed: () => asset.setup({ entries: [EMPTY_ENTRY], ...ASSET }),
+        }),
+        malformed: () => ({
+          now: () => {
+            log.write('asset: reply without a list of assets');
+            assetLoad.failed(getAsset);
+          },
+        }),
+        items: (items) => ({
+          now: () => {
+            const remembered = asset.value();
+            asset.setup({ entries: lookupEntries(items), ...ASSET });
+            if (location.value() !== '') {
+              if (remembered !== '' && items.some((item) => memberText(item, 'id') === remembered)) {
+                asset.set(remembered, 'display');
+              }
+            } else {
+              asset.set('', 'display');
+            }
+          },
+        }),
+        failure: (failure) => ({
+          now: () => {
+            log.write(`asset failed: ${failure.text}`);
+            asset.setup({ entries: [EMPTY_ENTRY], ...ASSET_FAILED });
+            assetLoad.failed(getAsset);
+          },
+        }),
       },
-      (failure) => {
-        log.write(`asset failed: ${failure.text}`);
-        if (dbnOf(site.value()) === dbn && location.value() === loc) {
-          asset.setup({ entries: [EMPTY_ENTRY], ...ASSET_FAILED });
-          assetLoad.failed(getAsset);
-        }
-        busy.hide();
-      },
+      { stillWanted: () => dbnOf(site.value()) === dbn && location.value() === loc },
     );
   }
 
@@ -237,7 +250,9 @@ export function createPickers(deps: PickersDeps): Pickers {
     const dbn = dbnOf(site.value());
     const astNo = asset.value();
     assetLocFailed = false;
-    service.send(
+    sendList(
+      answers,
+      'assetLoc',
       methodRequest(
         'assetLoc',
         [
@@ -246,41 +261,42 @@ export function createPickers(deps: PickersDeps): Pickers {
         ],
         shared,
       ),
-      (reply) => {
-        if (dbnOf(site.value()) !== dbn || asset.value() !== astNo) {
-          log.write(`assetLoc: reply for "${astNo}" dropped, site or asset has changed`);
-          busy.hide();
-          return;
-        }
-        const error = serviceError(reply);
-        if (error !== undefined) {
-          busy.hide();
-          assetLocFailed = true;
-          void alertServerError(error.text);
-          return;
-        }
-        const items = memberArray(reply, 'items');
-        if (items === undefined || items.length === 0) {
-          // Nothing to move to: the location stays where it is.
-          log.write('assetLoc: reply without a location');
-          busy.hide();
-          return;
-        }
-        const remembered = location.value();
-        if (items.some((item) => memberText(item, 'id') === remembered)) {
-          if (asset.value() !== '') location.set(remembered, 'display');
-          else location.set('', 'display');
-        } else {
-          location.set(memberText(items[0], 'id'), 'full');
-        }
-        busy.hide();
+      assetLocRequests,
+      {
+        superseded: (late) => ({
+          now: () => log.write(`assetLoc: ${lateText(late)} for "${astNo}" superseded`),
+        }),
+        error: () => ({
+          now: () => {
+            assetLocFailed = true;
+          },
+        }),
+        malformed: () => ({ now: () => log.write('assetLoc: reply without a location') }),
+        items: (items) => ({
+          now: () => {
+            // Nothing to move to: the location stays where it is.
+            if (items.length === 0) {
+              log.write('assetLoc: reply without a location');
+              return;
+            }
+            const remembered = location.value();
+            if (items.some((item) => memberText(item, 'id') === remembered)) {
+              if (asset.value() !== '') location.set(remembered, 'display');
+              else location.set('', 'display');
+            } else {
+              location.set(memberText(items[0], 'id'), 'full');
+            }
+          },
+        }),
+        failure: (failure) => ({
+          now: () => {
+            log.write(`assetLoc failed: ${failure.text}`);
+            assetLocFailed = true;
+          },
+          alert: ASSET_LOC_FAILED,
+        }),
       },
-      (failure) => {
-        busy.hide();
-        log.write(`assetLoc failed: ${failure.text}`);
-        if (dbnOf(site.value()) === dbn && asset.value() === astNo) assetLocFailed = true;
-        void dialogs.alert('Error getting asset location, please contact Tarvix support!');
-      },
+      { stillWanted: () => dbnOf(site.value()) === dbn && asset.value() === astNo },
     );
   }
 
@@ -338,9 +354,9 @@ export function createPickers(deps: PickersDeps): Pickers {
     getAsset,
     getAssetLoc,
     afterSiteList(handler) {
-      if (premiseOut === 0) handler();
+      if (premiseRequests.pending() === 0) handler();
       else siteListWaiters.push(handler);
     },
-    siteListPending: () => premiseOut > 0,
+    siteListPending: () => premiseRequests.pending() > 0,
   };
 }

@@ -5,6 +5,7 @@ import { fitsLimit, tooLong } from '../app/text-limits.ts';
 import { trimmed } from '../app/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
+import { createLatest, sendLatest } from '../service/latest.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
 import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
@@ -124,8 +125,8 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
     pendingRating: view('pendingRating'),
     closed: view('closed'),
   };
-  /** Lookups are numbered as they are sent; only the latest one's reply is shown. */
-  let latest = 0;
+  /** A lookup sent after another has emptied the lists for its own reply: only the latest one's is shown. */
+  const lookups = createLatest();
 
   function onReply(reply: unknown): void {
     const items = memberArray(reply, 'items');
@@ -176,24 +177,16 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
       load.clear();
-      latest += 1;
-      const lookupNo = latest;
-      // A lookup sent after this one has emptied the lists for its own reply: this one's answer is old news.
-      const current = (): boolean => {
-        if (lookupNo === latest) return true;
-        platform.log.write('semakWithEmail answer of an earlier lookup left out');
-        return false;
-      };
-      service.send(
-        methodRequest('semakWithEmail', [['email', address]], ctx.shared),
-        (reply) => {
-          if (current()) onReply(reply);
-        },
-        (failure) => {
-          if (current()) onFailure(failure.text);
-          else platform.log.write(`semakWithEmail failed: ${failure.text}`);
-        },
-      );
+      sendLatest(service, lookups, methodRequest('semakWithEmail', [['email', address]], ctx.shared), {
+        reply: (reply) => onReply(reply),
+        failure: (failure) => onFailure(failure.text),
+        superseded: (late) =>
+          platform.log.write(
+            late.kind === 'failure'
+              ? `semakWithEmail failed: ${late.failure.text}`
+              : 'semakWithEmail answer of an earlier lookup left out',
+          ),
+      });
     },
   };
 
