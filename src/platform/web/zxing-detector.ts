@@ -7,8 +7,33 @@ import type { CodeDetector } from './code-detector.ts';
 
 type Format = NonNullable<ConstructorParameters<typeof BarcodeDetector>[0]>['formats'];
 
-/** The size of the blank frame of the first read: a camera's picture as the scanner asks for it. */
+/** The frame of the first read: a camera's picture as the scanner asks for it. */
 const WARM_FRAME = { width: 640, height: 360 } as const;
+/** A QR code of the text "ready", one row of 21 modules a number, the leftmost module the highest bit. */
+const WARM_CODE = [
+  0x1fcb7f, 0x104e41, 0x175b5d, 0x174a5d, 0x17455d, 0x104141, 0x1fd57f, 0x1b00, 0x1dfec4, 0x1a8443, 0xd691f,
+  0x1f9443, 0x8e551, 0x12a9, 0x1fdeef, 0x105fb0, 0x175ee3, 0x174462, 0x175d15, 0x105442, 0x1fd14b,
+];
+const WARM_SCALE = 6;
+
+/** A light frame with the small code in its middle, as a label in front of the camera would give. */
+function warmFrame(): ImageData {
+  const { width, height } = WARM_FRAME;
+  const frame = new ImageData(width, height);
+  frame.data.fill(235);
+  const size = WARM_CODE.length * WARM_SCALE;
+  const left = Math.floor((width - size) / 2);
+  const top = Math.floor((height - size) / 2);
+  for (let y = 0; y < size; y += 1) {
+    const row = WARM_CODE[Math.floor(y / WARM_SCALE)] ?? 0;
+    for (let x = 0; x < size; x += 1) {
+      const dark = (row >> (WARM_CODE.length - 1 - Math.floor(x / WARM_SCALE))) & 1;
+      if (dark === 1)
+        frame.data.fill(16, ((top + y) * width + left + x) * 4, ((top + y) * width + left + x) * 4 + 3);
+    }
+  }
+  return frame;
+}
 
 /** Starts the reader on its compiled module; a failed start is forgotten, so that a later call tries again. */
 export async function startReader(compiled: Promise<WebAssembly.Module>): Promise<void> {
@@ -38,10 +63,9 @@ export function createZXingDetector(formats: readonly string[]): CodeDetector {
 }
 
 /**
- * Reads a blank frame once: the reader's functions are compiled on their first call, which would otherwise
- * fall on the first frame of the first scan.
+ * Reads one frame holding a small code: the reader's functions are compiled on their first call, and those
+ * that decode only once a code is seen, which would otherwise fall on the first scan's first frames.
  */
 export async function warmReader(): Promise<void> {
-  const blank = new ImageData(WARM_FRAME.width, WARM_FRAME.height);
-  await createZXingDetector([]).detect(blank);
+  await createZXingDetector([]).detect(warmFrame());
 }
