@@ -130,7 +130,11 @@ function runSession(
   let framed = false;
 
   doc.body.append(view.dialog);
-  view.dialog.showModal();
+  // Showing a modal view works the whole page's style out at once, a long task on a slow phone: that is left
+  // to the next frame, so that the tap itself only puts the view in place and asks for the camera.
+  win.requestAnimationFrame(() => {
+    if (!closed) view.dialog.showModal();
+  });
   const releaseOrientation = lockOrientation(win, options.orientation);
 
   const stopCamera = (): void => {
