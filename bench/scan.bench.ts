@@ -84,7 +84,7 @@ async function scanFromForm(page: Page, lookMs: number): Promise<Scan> {
       .getEntriesByType('resource')
       .filter((entry) => entry.name.includes('method=getScanDetail'))
       .at(-1);
-    const during = seen.tasks.filter((task) => task.start + task.duration >= tap && task.start <= frame);
+    const during = seen.tasks.filter((task) => task.start + task.duration >= tap && task.start < frame);
     return {
       request: (request?.startTime ?? Number.NaN) - tap,
       read: read - tap,

@@ -41,8 +41,11 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** What a label can carry: QR codes and the common 1D and 2D codes. */
-const COMMON_FORMATS = ['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13'];
+/**
+ * What a label can carry: QR codes and the common 1D and 2D codes. A scan that names no format reads these:
+ * the bundled reader looking for every format it knows takes twice as long over each frame on a slow phone.
+ */
+export const COMMON_FORMATS = ['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13'];
 
 /** The service worker's KEEP_ON_DEMAND (src/offline/cache-rules.ts): the worker shares no module with the app. */
 const KEEP_ON_DEMAND = 'keep-on-demand';

@@ -129,12 +129,6 @@ function runSession(
   let decodeErrors = 0;
   let framed = false;
 
-  doc.body.append(view.dialog);
-  // Showing a modal view works the whole page's style out at once, a long task on a slow phone: that is left
-  // to the next frame, so that the tap itself only puts the view in place and asks for the camera.
-  win.requestAnimationFrame(() => {
-    if (!closed) view.dialog.showModal();
-  });
   const releaseOrientation = lockOrientation(win, options.orientation);
 
   const stopCamera = (): void => {
@@ -286,7 +280,14 @@ function runSession(
     },
     () => close({ kind: 'failed', message: SCAN_FAILURES.reader }),
   );
+  // The camera takes longest to come: it is asked for before the view is put up.
   startCamera();
+  doc.body.append(view.dialog);
+  // Showing a modal view works the whole page's style out at once, a long task on a slow phone: that is left
+  // to the next frame, so that the tap itself only puts the view in place and asks for the camera.
+  win.requestAnimationFrame(() => {
+    if (!closed) view.dialog.showModal();
+  });
   schedule();
 }
 

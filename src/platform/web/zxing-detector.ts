@@ -3,7 +3,7 @@
 // downloads, from our own build: left alone, the reader would fetch it from a public CDN, and compile it only
 // when the first scan asks.
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
-import type { CodeDetector } from './code-detector.ts';
+import { COMMON_FORMATS, type CodeDetector } from './code-detector.ts';
 
 type Format = NonNullable<ConstructorParameters<typeof BarcodeDetector>[0]>['formats'];
 
@@ -59,7 +59,50 @@ export async function startReader(compiled: Promise<WebAssembly.Module>): Promis
 }
 
 export function createZXingDetector(formats: readonly string[]): CodeDetector {
-  return new BarcodeDetector(formats.length > 0 ? { formats: [...formats] as Format } : undefined);
+  const reader = new BarcodeDetector({
+    formats: [...(formats.length > 0 ? formats : COMMON_FORMATS)] as Format,
+  });
+  const grab = frameGrabber();
+  return {
+    detect: async (source) => {
+      if (!(source instanceof HTMLVideoElement)) return reader.detect(source);
+      const frame = grab(source);
+      return frame === undefined ? [] : reader.detect(frame);
+    },
+  };
+}
+
+type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The camera's picture as pixels, through one canvas kept for the scan and read back often, so held in
+ * memory rather than on the graphics card: the reader's own way makes a new canvas for every frame and reads
+ * it back from the card, which costs more than the reading on a slow phone.
+ */
+function frameGrabber(): (video: HTMLVideoElement) => ImageData | undefined {
+  let canvas: Canvas2D | null | undefined;
+  return (video) => {
+    const { videoWidth: width, videoHeight: height } = video;
+    if (width === 0 || height === 0) return undefined;
+    if (canvas === undefined) canvas = makeCanvas(video.ownerDocument, width, height);
+    if (canvas === null) return undefined;
+    if (canvas.canvas.width !== width || canvas.canvas.height !== height) {
+      canvas.canvas.width = width;
+      canvas.canvas.height = height;
+    }
+    canvas.drawImage(video, 0, 0);
+    return canvas.getImageData(0, 0, width, height);
+  };
+}
+
+function makeCanvas(doc: Document, width: number, height: number): Canvas2D | null {
+  const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+  if (typeof OffscreenCanvas === 'function')
+    return new OffscreenCanvas(width, height).getContext('2d', options);
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas.getContext('2d', options);
 }
 
 /**
