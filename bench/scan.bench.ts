@@ -223,9 +223,10 @@ const bench: Bench = {
         { label: 'the same, a later visit', value: pick(second, 'openTask'), unit: 'ms', budget: 50 },
         {
           label: 'reader downloads in a first visit and its keeping',
-          value: median(downloads),
+          value: Math.max(...downloads),
           unit: 'times',
           budget: 1,
+          enforced: true,
         },
         {
           label: `label in view to text, reader warm, median${cpu}`,

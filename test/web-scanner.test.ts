@@ -395,6 +395,53 @@ describe('the reader made ready ahead of a scan', () => {
     expect(source.warmed).toBe(1);
   });
 
+  it("the beep's audio is made at an idle moment, never in the scan's tap, and rests between scans", async () => {
+    const made: { state: string }[] = [];
+    class FakeAudio {
+      state = 'running';
+      constructor() {
+        made.push(this);
+      }
+      resume(): Promise<void> {
+        this.state = 'running';
+        return Promise.resolve();
+      }
+      suspend(): Promise<void> {
+        this.state = 'suspended';
+        return Promise.resolve();
+      }
+    }
+    Object.assign(window, {
+      AudioContext: FakeAudio,
+      requestIdleCallback: (work: () => void) => idle.push(work),
+    });
+    try {
+      const web = scanner();
+      web.prepare();
+      expect(made).toHaveLength(0);
+      await runIdle();
+      expect(made.map((audio) => audio.state)).toEqual(['suspended']);
+      const seen = outcome(web.scan(OPTIONS));
+      expect(made.map((audio) => audio.state)).toEqual(['running']);
+      (await view()).button('Cancel').click();
+      await wait();
+      expect(seen.result).toEqual({ kind: 'cancelled' });
+      expect(made.map((audio) => audio.state)).toEqual(['suspended']);
+
+      // A scan before any idle moment makes it just after the tap.
+      made.length = 0;
+      const early = outcome(scanner().scan(OPTIONS));
+      expect(made).toHaveLength(0);
+      (await view()).button('Cancel').click();
+      await wait();
+      expect(early.result).toEqual({ kind: 'cancelled' });
+      expect(made).toHaveLength(1);
+    } finally {
+      Reflect.deleteProperty(window, 'AudioContext');
+      Reflect.deleteProperty(window, 'requestIdleCallback');
+    }
+  });
+
   it("the scanner's prepare makes the reader ready once", () => {
     const reader = readerOf(() => Promise.resolve(new FakeDetector()));
     const web = createWebScanner(document, reader);
