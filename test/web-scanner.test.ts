@@ -206,6 +206,7 @@ describe('the web scanner', () => {
     camera.refuse = error;
     const result = await scanner().scan(OPTIONS);
     expect(result).toEqual({ kind: 'failed', message });
+    await wait();
     expect(document.querySelector('dialog.scanner')).toBeNull();
   });
 
