@@ -44,17 +44,24 @@ function keep(cache: Cache, url: string, response: Response): Promise<void> {
 }
 
 self.addEventListener('install', (event) => {
-  // One missing file fails the install, and the app keeps working from the network as before.
+  // One missing file fails the install, and the app keeps working from the network as before; what was kept
+  // of the failed install goes with it.
   event.waitUntil(
-    caches.open(name).then((cache) =>
-      Promise.all(
-        urls.map(async (url) => {
-          const response = await fetchToKeep(url);
-          if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-          await cache.put(url, response);
-        }),
-      ),
-    ),
+    caches
+      .open(name)
+      .then((cache) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const response = await fetchToKeep(url);
+            if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+            await cache.put(url, response);
+          }),
+        ),
+      )
+      .catch(async (error: unknown) => {
+        await caches.delete(name);
+        throw error;
+      }),
   );
 });
 
