@@ -88,7 +88,6 @@ const bench: Bench = {
         value: median(visits.tbt),
         unit: 'ms',
         budget: 50,
-        baseline: { label: 'best', value: Math.min(...visits.tbt) },
       },
     ];
     return figures;
