@@ -110,6 +110,26 @@ async function laterScans(page: Page, count: number): Promise<number[]> {
   return times;
 }
 
+/** The camera alone on the same page: asked for, to its first frame in a video element. */
+function cameraAlone(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const started = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    while (video.readyState < 2) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const took = performance.now() - started;
+    for (const track of stream.getTracks()) track.stop();
+    return took;
+  });
+}
+
 async function waitForWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
@@ -163,6 +183,7 @@ const bench: Bench = {
       const second: Scan[] = [];
       const atOnce: Scan[] = [];
       const downloads: number[] = [];
+      const camera: number[] = [];
       let later: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         // A first visit, the form opened as soon as the page is there, the scan tapped a while later; then a
@@ -177,6 +198,7 @@ const bench: Bench = {
         await phone.page.reload();
         second.push(await scanFromForm(phone.page, LOOK_MS));
         if (run === 0) later = await laterScans(phone.page, 5);
+        camera.push(await cameraAlone(phone.page));
         await phone.context.close();
 
         // A first visit, the scan tapped at once on the form.
@@ -213,6 +235,11 @@ const bench: Bench = {
             label: `round trip + ${(readerBytes / KB).toFixed(0)} KB over the downlink + display`,
             value: SLOW_4G_LINK.rttMs + downlinkMs + DISPLAY_MS,
           },
+        },
+        {
+          label: `the camera alone, asked for to its first frame${cpu}`,
+          value: median(camera),
+          unit: 'ms',
         },
         {
           label: 'longest task from the tap to the first frame, first visit',
