@@ -110,7 +110,7 @@ async function laterScans(page: Page, count: number): Promise<number[]> {
   return times;
 }
 
-/** The camera alone on the same page: asked for, to its first frame in a video element. */
+/** The camera alone, on the page its scans used: asked for again, to its first frame in a video element. */
 function cameraAlone(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const started = performance.now();
@@ -237,7 +237,7 @@ const bench: Bench = {
           },
         },
         {
-          label: `the camera alone, asked for to its first frame${cpu}`,
+          label: `the camera alone, asked for again to its first frame${cpu}`,
           value: median(camera),
           unit: 'ms',
         },
