@@ -367,6 +367,19 @@ describe('the reader made ready ahead of a scan', () => {
     expect(source.asked).toEqual(['compile', 'code']);
   });
 
+  it('a scan that comes before the idle moment is not held up by a warming read', async () => {
+    const source = new HeldSource();
+    const reader = createCodeReader(idleWindow(), source);
+    reader.prepare();
+    const scan = reader.load([]);
+    await wait();
+    source.release();
+    expect(await scan).toMatchObject({ bundled: true });
+    await runIdle();
+    expect(source.asked).toEqual(['compile', 'code']);
+    expect(source.warmed).toBe(0);
+  });
+
   it('where the browser reads codes itself, nothing is fetched', async () => {
     const source = new HeldSource();
     createCodeReader(idleWindow(withNative(COMMON)), source).prepare();

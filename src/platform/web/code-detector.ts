@@ -56,6 +56,8 @@ const IDLE_TIMEOUT_MS = 2000;
 export function createCodeReader(win: Window, source: ReaderSource = bundledSource(win)): CodeReader {
   let ready: Promise<BundledReader> | undefined;
   let preparing = false;
+  // A scan's own first frames warm the reader as well; a warming read beside them would only hold them up.
+  let scanHasIt = false;
 
   // The code and the compiled module are asked for together.
   const bundled = (): Promise<BundledReader> => {
@@ -86,6 +88,7 @@ export function createCodeReader(win: Window, source: ReaderSource = bundledSour
         const reader = await bundled();
         keepForLaterVisits(win);
         await new Promise<void>((resolve) => whenIdle(win, resolve));
+        if (scanHasIt) return;
         await reader.warmReader();
         mark(win, 'reader:warm');
       })().catch(() => {
@@ -96,7 +99,9 @@ export function createCodeReader(win: Window, source: ReaderSource = bundledSour
     async load(formats) {
       const native = await nativeDetector(win, formats);
       if (native !== undefined) return native;
-      return (await bundled()).createZXingDetector(formats);
+      const detector = (await bundled()).createZXingDetector(formats);
+      scanHasIt = true;
+      return detector;
     },
   };
 }
