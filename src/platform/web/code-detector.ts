@@ -1,7 +1,7 @@
 // Chooses the decoder for the scanner: the browser's own BarcodeDetector where it reads the common formats,
-// otherwise our bundled WebAssembly reader. The reader is fetched, compiled and run once on a blank frame when
-// the app says a scan may come (the complaint form opened), never at start-up and never where the browser's
-// own detector serves: someone who only follows up complaints does not pay for it.
+// otherwise our bundled WebAssembly reader. The reader is fetched, compiled and run once on a frame holding a
+// small code when the app says a scan may come (the complaint form opened), never at start-up and never where
+// the browser's own detector serves: someone who only follows up complaints does not pay for it.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface DetectedCode {
