@@ -58,7 +58,12 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.test.json', './server/tsconfig.json', './tsconfig.tools.json'],
+        project: [
+          './tsconfig.test.json',
+          './tsconfig.worker.json',
+          './server/tsconfig.json',
+          './tsconfig.tools.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },

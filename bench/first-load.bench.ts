@@ -1,9 +1,17 @@
-// The bytes the start screen needs on its first load, compressed as a server would send them.
+// The bytes the start screen needs on its first load, compressed as a server would send them; then a first
+// visit as a phone makes it (4x CPU, slow 4G modelled at the server, the service worker installing beside the
+// page): how often the start script goes over the network, and the page's total blocking time.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { findChromium, QUIET_FLAGS } from '../e2e/chromium.ts';
+import { measureLoad, median } from './page-load.ts';
 import type { Bench, Figure } from './run.ts';
+import { serveOverSlowLink } from './slow-link.ts';
+
+const RUNS = 5;
 
 const KB = 1024;
 
@@ -24,9 +32,31 @@ export function gzipBytes(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
+/** First visits over the slow link: the start script's fetches each, and the total blocking time each. */
+async function firstVisits(dist: string, startScript: string): Promise<{ fetches: number[]; tbt: number[] }> {
+  const link = await serveOverSlowLink(dist);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    const fetches: number[] = [];
+    const tbt: number[] = [];
+    // One visit to warm the browser's own start; it is not counted.
+    await measureLoad(browser, link.origin, { appScripts: true, withServiceWorker: true });
+    for (let i = 0; i < RUNS; i += 1) {
+      const before = link.seen.length;
+      const load = await measureLoad(browser, link.origin, { appScripts: true, withServiceWorker: true });
+      fetches.push(link.seen.slice(before).filter((seen) => seen === `/${startScript}`).length);
+      tbt.push(load.tbt);
+    }
+    return { fetches, tbt };
+  } finally {
+    await browser.close();
+    await link.close();
+  }
+}
+
 const bench: Bench = {
   name: 'first load',
-  run() {
+  async run() {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
     const dist = path.resolve('dist');
     const files = firstLoadFiles(dist);
@@ -39,12 +69,28 @@ const bench: Bench = {
       if (file.endsWith('.js')) js += bytes;
       if (file.endsWith('.css')) css += bytes;
     }
+    const startScript = files.find((file) => file.endsWith('.js'));
+    if (startScript === undefined) throw new Error('the page names no start script');
+    const visits = await firstVisits(dist, startScript);
     const figures: Figure[] = [
       { label: 'start screen JavaScript (gzip)', value: js, unit: 'B', budget: 40 * KB, enforced: true },
       { label: 'start screen CSS (gzip)', value: css, unit: 'B' },
       { label: 'start screen, all files (gzip)', value: all, unit: 'B', budget: 60 * KB, enforced: true },
+      {
+        label: 'start script fetches, first visit with the worker',
+        value: Math.max(...visits.fetches),
+        unit: 'times',
+        budget: 1,
+        enforced: true,
+      },
+      {
+        label: `total blocking time, first visit (median of ${RUNS})`,
+        value: median(visits.tbt),
+        unit: 'ms',
+        budget: 50,
+      },
     ];
-    return Promise.resolve(figures);
+    return figures;
   },
 };
 

@@ -39,6 +39,12 @@ export interface LoadOptions {
   readonly appScripts: boolean;
   /** Origins besides the page's that the load may reach (the service on its own origin). */
   readonly expectedOrigins?: readonly string[];
+  /**
+   * A first visit as a phone makes it: the service worker installs beside the page, and the browser's cache is
+   * in use. The network must then be slowed at the server (CDP's throttling would leave the worker's own
+   * fetches at loopback speed); the load ends once the worker has taken the page over.
+   */
+  readonly withServiceWorker?: boolean;
 }
 
 /** Set up in the page before any of its own code: watches paints and long tasks from the very start. */
@@ -59,16 +65,17 @@ function observe(): void {
 }
 
 export async function measureLoad(browser: Browser, url: string, options: LoadOptions): Promise<Load> {
-  const context = await browser.newContext(PHONE);
+  const withWorker = options.withServiceWorker === true;
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: withWorker ? 'allow' : 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${observe.toString()})()` });
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (!withWorker) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (!options.appScripts) await cdp.send('Network.setBlockedURLs', { urls: ['*.js'] });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    if (!withWorker) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let bytes = 0;
     let scriptBytes = 0;
@@ -101,6 +108,10 @@ export async function measureLoad(browser: Browser, url: string, options: LoadOp
       if (last >= QUIET_MS) break;
       await page.waitForTimeout(QUIET_MS - last);
     }
+    if (withWorker)
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
     const seen = await page.evaluate(
       () =>
         (

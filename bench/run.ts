@@ -43,7 +43,7 @@ for (const file of files) {
     const baseline =
       figure.baseline === undefined
         ? ''
-        : `  [${figure.baseline.label}: ${format(figure.baseline.value, figure.unit)}]`;
+        : `  [${figure.baseline.label}: ${format(figure.baseline.value, figure.unit)}${ratio(figure.value, figure.baseline.value)}]`;
     console.log(
       `${figure.label.padEnd(52)} ${format(figure.value, figure.unit).padStart(12)}${budget}${baseline}`,
     );
@@ -61,4 +61,9 @@ function format(value: number, unit: string): string {
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
   if (unit === 'x') return `${value.toFixed(2)}x`;
   return `${value} ${unit}`;
+}
+
+/** The figure as a multiple of its reference, where that means something. */
+function ratio(value: number, reference: number): string {
+  return reference > 0 && Number.isFinite(value) ? `, ${(value / reference).toFixed(2)}x` : '';
 }

@@ -112,53 +112,88 @@ test('the service is always asked: its replies are never kept nor answered from 
 });
 
 const READER = /\/assets\/(zxing-detector-[^/]+\.js|[^/]+\.wasm)$/;
+const isReader = (url: string): boolean => READER.test(new URL(url).pathname);
 
-/** The reader's files the page has fetched, with when each started, and when the page's load ended. */
-function readerFetches(page: Page): Promise<{ loaded: number; fetched: { path: string; at: number }[] }> {
-  return page.evaluate((pattern) => {
-    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    const fetched = performance
-      .getEntriesByType('resource')
-      .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime }))
-      .filter((entry) => new RegExp(pattern).test(entry.path));
-    return { loaded: navigation?.loadEventEnd ?? 0, fetched };
-  }, READER.source);
+/** Resolves once the page has had two idle moments: whatever was left for an idle moment has begun. */
+function twoIdleMoments(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestIdleCallback(() => requestIdleCallback(() => resolve(), { timeout: 5000 }), { timeout: 5000 }),
+      ),
+  );
 }
 
-test('the code reader is fetched in an idle moment after start-up, and kept for a later visit without a network', async ({
+/** Resolves once the reader has read its first, blank, frame. */
+function readerWarm(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => performance.getEntriesByName('reader:warm').length > 0, undefined, {
+    timeout: 15_000,
+  });
+}
+
+/** The paths of every file the worker keeps. */
+function kept(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
+test('the code reader is fetched when the complaint form opens, never at start-up, and a later visit has it from the worker', async ({
   app: page,
   context,
 }) => {
-  await firstVisit(page);
-  await expect
-    .poll(async () => (await readerFetches(page)).fetched.length, { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  const { loaded, fetched } = await readerFetches(page);
-  expect(loaded).toBeGreaterThan(0);
-  for (const { path, at } of fetched) expect(at, path).toBeGreaterThanOrEqual(loaded);
+  // What went to the network for the reader: the page's own requests the worker did not answer, and the
+  // worker's own fetches.
+  const fromNetwork: string[] = [];
+  const fromWorker: string[] = [];
+  context.on('request', (request) => {
+    if (isReader(request.url()) && request.serviceWorker() !== null) fromNetwork.push(request.url());
+  });
+  page.on('response', (response) => {
+    if (!isReader(response.url())) return;
+    (response.fromServiceWorker() ? fromWorker : fromNetwork).push(response.url());
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (isReader(request.url())) asked.push(request.url());
+  });
 
-  const kept = () =>
-    page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys())
-          paths.push(new URL(request.url).pathname);
-      return paths;
-    });
+  await firstVisit(page);
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await twoIdleMoments(page);
+  expect(asked).toEqual([]);
+
+  await page.locator('#btn-check-back').click();
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await readerWarm(page);
+  expect(new Set(asked.map((url) => new URL(url).pathname)).size).toBe(2);
   await expect
-    .poll(async () => (await kept()).filter((path) => READER.test(path)).length, { timeout: 10_000 })
+    .poll(async () => (await kept(page)).filter((path) => READER.test(path)).length, { timeout: 10_000 })
     .toBe(2);
 
+  // A later visit: the reader comes from what the worker keeps, none of it from the network.
+  fromNetwork.length = 0;
+  fromWorker.length = 0;
+  await page.reload();
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await readerWarm(page);
+  expect(fromNetwork).toEqual([]);
+  expect(new Set(fromWorker.map((url) => new URL(url).pathname)).size).toBe(2);
+
+  // And with no network at all.
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Scan Code' })).toBeVisible();
-  for (const path of (await kept()).filter((path) => READER.test(path))) {
-    expect(await reachable(page, path), path).toBe(true);
-  }
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await readerWarm(page);
   await context.setOffline(false);
 });
 
-test('where the browser reads codes itself the reader is never fetched', async ({ app: page }) => {
+test('where the browser reads codes itself the reader is never fetched, not even for the form', async ({
+  app: page,
+}) => {
   await page.addInitScript(() => {
     class Detector {
       static getSupportedFormats(): Promise<string[]> {
@@ -170,7 +205,12 @@ test('where the browser reads codes itself the reader is never fetched', async (
     }
     Object.assign(window, { BarcodeDetector: Detector });
   });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (isReader(request.url())) asked.push(request.url());
+  });
   await firstVisit(page);
-  await page.waitForTimeout(4000);
-  expect((await readerFetches(page)).fetched).toEqual([]);
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await twoIdleMoments(page);
+  expect(asked).toEqual([]);
 });

@@ -162,6 +162,21 @@ test.describe('scanning a label with the camera', () => {
     await finish(tab);
   });
 
+  test('a label of no known type ends in its alert, which keeps the focus once the view has gone', async () => {
+    const tab = await openWith('1203|S1|Room');
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Submit Complaint' }).click();
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.getByRole('button', { name: 'Scan location code' }).click();
+    await expect(page.locator('#dialog')).toContainText('Scan type not specified', { timeout: 10_000 });
+    await expect(scanner(page)).toHaveCount(0);
+    await expect(page.locator('#dialog-ok')).toBeFocused();
+    await page.locator('#dialog-ok').click();
+    await expect(page.getByRole('button', { name: 'Scan location code' })).toBeFocused();
+    expect(tab.requests.some((url) => url.includes('getScanDetail'))).toBe(false);
+    await finish(tab);
+  });
+
   test('a cancelled scan leaves the form untouched and lets go of the camera', async () => {
     const tab = await openWith(undefined);
     const { page } = tab;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerFor, precacheUrls, type RequestFacts } from '../src/offline/cache-rules.ts';
+import { answerFor, keepFetchMode, precacheUrls, type RequestFacts } from '../src/offline/cache-rules.ts';
 
 const SCOPE = 'https://app.example.test/';
 const precached = new Set(
@@ -65,5 +65,20 @@ describe('which requests the service worker answers from its cache', () => {
       key: `${scope}index.html`,
     });
     expect(answerFor(get('https://example.test/icon.svg'), scope, listed)).toEqual({ from: 'network' });
+  });
+});
+
+describe('how the worker fetches a file it keeps', () => {
+  it.each([
+    // Named by its content: the copy the page has just fetched is this build's, whatever the server said.
+    ['assets/index-abc.js', 'force-cache'],
+    ['assets/zxing_reader-abc.wasm', 'force-cache'],
+    // Named alike in every build: fetched past the browser's cache.
+    ['index.html', 'reload'],
+    ['manifest.webmanifest', 'reload'],
+    ['icon-192.png', 'reload'],
+    ['static/assets/a.js', 'reload'],
+  ])('%s: %s', (file, mode) => {
+    expect(keepFetchMode(file)).toBe(mode);
   });
 });

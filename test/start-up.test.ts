@@ -15,6 +15,25 @@ describe('start-up', () => {
   });
 });
 
+describe('the scanner made ready ahead of a scan', () => {
+  it.each<[string, (t: ReturnType<typeof startApp>) => void, number]>([
+    ['start-up alone, the check screen too', () => byId('btn-check-complaint').click(), 0],
+    ['"Submit Complaint"', () => byId('btn-new-complaint').click(), 1],
+    ['"Scan Code"', () => byId('btn-scan-code').click(), 1],
+    ["a label's link", (t) => t.links.arrive('scan=1203%7CS2%7CLoc'), 1],
+    ['a link with no code', (t) => t.links.arrive('top'), 0],
+  ])('%s: prepared %i time(s)', (_case, act, times) => {
+    const t = startApp();
+    t.device.fireReady();
+    act(t);
+    expect(t.scanner.prepared).toBe(times);
+  });
+
+  it('a link the app starts at prepares it as well', () => {
+    expect(startApp(undefined, 'scan=1203%7CS2%7CLoc').scanner.prepared).toBe(1);
+  });
+});
+
 describe('moves between screens', () => {
   it('"Scan Code" asks for the sites, opens the scanner, then shows the form', () => {
     const t = startApp();

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCAN_OPTIONS } from '../src/complaint/scanning.ts';
 import type { ScanOptions, ScanResult } from '../src/platform/scanner.ts';
 import {
-  createDetectorLoader,
+  createCodeReader,
+  type BundledReader,
   type CodeDetector,
+  type CodeReader,
   type DetectedCode,
+  type ReaderSource,
 } from '../src/platform/web/code-detector.ts';
 import { createWebScanner, SCAN_FAILURES } from '../src/platform/web/scanner.ts';
-
-vi.mock('../src/platform/web/zxing-detector.ts', () => ({
-  createZXingDetector: vi.fn(() => Promise.resolve({ detect: () => Promise.resolve([]), bundled: true })),
-}));
 
 class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
@@ -103,8 +102,20 @@ afterEach(() => {
 
 const wait = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+function readerOf(load: CodeReader['load']): CodeReader & { prepared: number } {
+  const reader = {
+    prepared: 0,
+    prepare: () => void (reader.prepared += 1),
+    load,
+  };
+  return reader;
+}
+
 function scanner(detector: CodeDetector | Promise<CodeDetector> = new FakeDetector()) {
-  return createWebScanner(document, () => Promise.resolve(detector));
+  return createWebScanner(
+    document,
+    readerOf(() => Promise.resolve(detector)),
+  );
 }
 
 /** The open view, with its video reporting a picture. */
@@ -195,6 +206,7 @@ describe('the web scanner', () => {
     camera.refuse = error;
     const result = await scanner().scan(OPTIONS);
     expect(result).toEqual({ kind: 'failed', message });
+    await wait();
     expect(document.querySelector('dialog.scanner')).toBeNull();
   });
 
@@ -208,7 +220,10 @@ describe('the web scanner', () => {
   });
 
   it('a reader that cannot be loaded fails the scan and releases the camera', async () => {
-    const web = createWebScanner(document, () => Promise.reject(new Error('offline')));
+    const web = createWebScanner(
+      document,
+      readerOf(() => Promise.reject(new Error('offline'))),
+    );
     const result = await web.scan(OPTIONS);
     expect(result).toEqual({ kind: 'failed', message: SCAN_FAILURES.reader });
     await wait();
@@ -251,26 +266,201 @@ describe('the web scanner', () => {
   });
 });
 
-describe('choosing the decoder', () => {
-  const withNative = (formats: string[]) => {
-    class Native {
-      static getSupportedFormats = () => Promise.resolve(formats);
-      readonly native = true;
-      detect = () => Promise.resolve([]);
-    }
-    return { BarcodeDetector: Native } as unknown as Window;
-  };
+/** The bundled reader's two downloads, each held until the test lets it through. */
+class HeldSource implements ReaderSource {
+  readonly asked: string[] = [];
+  readonly started: Promise<WebAssembly.Module>[] = [];
+  warmed = 0;
+  failCompile = false;
+  private held: (() => void)[] = [];
 
+  private hold<T>(name: string, value: () => T): Promise<T> {
+    this.asked.push(name);
+    return new Promise((resolve, reject) =>
+      this.held.push(() => {
+        if (name === 'compile' && this.failCompile) reject(new Error('offline'));
+        else resolve(value());
+      }),
+    );
+  }
+
+  compile = (): Promise<WebAssembly.Module> =>
+    this.hold('compile', () => Object.create(null) as WebAssembly.Module);
+
+  code = (): Promise<BundledReader> =>
+    this.hold('code', () => ({
+      startReader: async (compiled) => {
+        this.started.push(compiled);
+        await compiled;
+      },
+      createZXingDetector: () => Object.assign(new FakeDetector(), { bundled: true }),
+      warmReader: () => {
+        this.warmed += 1;
+        return Promise.resolve();
+      },
+    }));
+
+  release(): void {
+    for (const let_go of this.held.splice(0)) let_go();
+  }
+}
+
+const withNative = (formats: string[]) => {
+  class Native {
+    static getSupportedFormats = () => Promise.resolve(formats);
+    readonly native = true;
+    detect = () => Promise.resolve([]);
+  }
+  return { BarcodeDetector: Native } as unknown as Window;
+};
+
+const COMMON = ['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13', 'upc_a'];
+
+describe('choosing the decoder', () => {
   it.each([
-    ['no native detector', 'bundled', {} as Window],
+    ['no native detector', 'bundled', window],
     ['a native one without QR codes', 'bundled', withNative(['code_128', 'ean_13'])],
-    [
-      'a native one that reads the common formats',
-      'native',
-      withNative(['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13', 'upc_a']),
-    ],
+    ['a native one that reads the common formats', 'native', withNative(COMMON)],
   ])('%s: the %s reader is used', async (_case, expected, win) => {
-    const detector = (await createDetectorLoader(win)([])) as unknown as Record<string, unknown>;
+    const source = new HeldSource();
+    const loading = createCodeReader(win, source).load([]);
+    await wait();
+    source.release();
+    const detector = (await loading) as unknown as Record<string, unknown>;
     expect(detector[expected]).toBe(true);
+  });
+});
+
+describe('the reader made ready ahead of a scan', () => {
+  // Idle moments come when the test says.
+  let idle: (() => void)[] = [];
+  const idleWindow = (win: Window = window): Window =>
+    Object.assign(Object.create(win) as Window, {
+      requestIdleCallback: (work: () => void) => idle.push(work),
+    });
+  const runIdle = async (): Promise<void> => {
+    await wait();
+    for (const work of idle.splice(0)) work();
+    await wait();
+  };
+  beforeEach(() => {
+    idle = [];
+  });
+
+  it('fetches its code and its compiled module at once, starts it on that module, then reads a blank frame', async () => {
+    const source = new HeldSource();
+    const reader = createCodeReader(idleWindow(), source);
+    reader.prepare();
+    reader.prepare();
+    await wait();
+    // Both downloads go out together, once, before either has come in.
+    expect(source.asked).toEqual(['compile', 'code']);
+    source.release();
+    await wait();
+    expect(source.started).toHaveLength(1);
+    // The first read waits for an idle moment.
+    expect(source.warmed).toBe(0);
+    await runIdle();
+    expect(source.warmed).toBe(1);
+    // A scan then uses the reader made ready, asking for nothing more.
+    expect(await reader.load([])).toMatchObject({ bundled: true });
+    expect(source.asked).toEqual(['compile', 'code']);
+  });
+
+  it('a scan that comes before the idle moment is not held up by a warming read', async () => {
+    const source = new HeldSource();
+    const reader = createCodeReader(idleWindow(), source);
+    reader.prepare();
+    const scan = reader.load([]);
+    await wait();
+    source.release();
+    expect(await scan).toMatchObject({ bundled: true });
+    await runIdle();
+    expect(source.asked).toEqual(['compile', 'code']);
+    expect(source.warmed).toBe(0);
+  });
+
+  it('where the browser reads codes itself, nothing is fetched', async () => {
+    const source = new HeldSource();
+    createCodeReader(idleWindow(withNative(COMMON)), source).prepare();
+    await runIdle();
+    expect(source.asked).toEqual([]);
+  });
+
+  it('a download that fails is asked for again by the next opening of the form or by the scan', async () => {
+    const source = new HeldSource();
+    source.failCompile = true;
+    const reader = createCodeReader(idleWindow(), source);
+    reader.prepare();
+    await wait();
+    source.release();
+    await runIdle();
+    expect(source.warmed).toBe(0);
+    const scan = reader.load([]);
+    await wait();
+    source.release();
+    await expect(scan).rejects.toThrow('offline');
+    source.failCompile = false;
+    reader.prepare();
+    await wait();
+    source.release();
+    await runIdle();
+    expect(source.asked).toEqual(['compile', 'code', 'compile', 'code', 'compile', 'code']);
+    expect(source.warmed).toBe(1);
+  });
+
+  it("the beep's audio is made at an idle moment, never in the scan's tap, and rests between scans", async () => {
+    const made: { state: string }[] = [];
+    class FakeAudio {
+      state = 'running';
+      constructor() {
+        made.push(this);
+      }
+      resume(): Promise<void> {
+        this.state = 'running';
+        return Promise.resolve();
+      }
+      suspend(): Promise<void> {
+        this.state = 'suspended';
+        return Promise.resolve();
+      }
+    }
+    Object.assign(window, {
+      AudioContext: FakeAudio,
+      requestIdleCallback: (work: () => void) => idle.push(work),
+    });
+    try {
+      const web = scanner();
+      web.prepare();
+      expect(made).toHaveLength(0);
+      await runIdle();
+      expect(made.map((audio) => audio.state)).toEqual(['suspended']);
+      const seen = outcome(web.scan(OPTIONS));
+      expect(made.map((audio) => audio.state)).toEqual(['running']);
+      (await view()).button('Cancel').click();
+      await wait();
+      expect(seen.result).toEqual({ kind: 'cancelled' });
+      expect(made.map((audio) => audio.state)).toEqual(['suspended']);
+
+      // A scan before any idle moment makes it just after the tap.
+      made.length = 0;
+      const early = outcome(scanner().scan(OPTIONS));
+      expect(made).toHaveLength(0);
+      (await view()).button('Cancel').click();
+      await wait();
+      expect(early.result).toEqual({ kind: 'cancelled' });
+      expect(made).toHaveLength(1);
+    } finally {
+      Reflect.deleteProperty(window, 'AudioContext');
+      Reflect.deleteProperty(window, 'requestIdleCallback');
+    }
+  });
+
+  it("the scanner's prepare makes the reader ready once", () => {
+    const reader = readerOf(() => Promise.resolve(new FakeDetector()));
+    const web = createWebScanner(document, reader);
+    web.prepare();
+    web.prepare();
+    expect(reader.prepared).toBe(1);
   });
 });

@@ -88,11 +88,14 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     newComplaint() {
       platform.screens.show('page-index');
       pickers.getPremise();
+      // On the form a scan may come: the scanner's reader is fetched now, not at start-up.
+      platform.scanner.prepare();
     },
     newComplaintFromScan() {
       pickers.getPremise();
       scanning.getScan();
       platform.screens.show('page-index');
+      platform.scanner.prepare();
     },
     openScanLink(fragment) {
       const link = readScanFragment(fragment);
@@ -114,6 +117,8 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
         void platform.dialogs.alert(UNTYPED_CODE);
         return;
       }
+      // Whoever opens a label's link is at a label, likely to scan the next one.
+      platform.scanner.prepare();
       if (platform.screens.current() === 'page-index') {
         scanning.takeCodeText(link.text);
         return;

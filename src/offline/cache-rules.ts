@@ -38,6 +38,19 @@ const SERVICE_PATHS = [/^\/api(\/|$)/, /^\/files(\/|$)/, /^\/labels(\/|$)/];
 
 export const CACHE_PREFIX = 'quorvel-shell-';
 
+/** The build names every file under `assets/` by its content: whatever copy the browser holds is this build's. */
+const CONTENT_NAMED = /^assets\//;
+
+/**
+ * How the worker fetches a file it keeps. A file named by its content is taken from the browser's own cache
+ * when the page has just fetched it (a first visit would otherwise download the start script twice), even
+ * where the server sent no caching header; any other file is fetched past that cache, so that its copy is this
+ * build's.
+ */
+export function keepFetchMode(file: string): 'force-cache' | 'reload' {
+  return CONTENT_NAMED.test(file) ? 'force-cache' : 'reload';
+}
+
 export function cacheName(manifest: PrecacheManifest): string {
   return `${CACHE_PREFIX}${manifest.version}`;
 }

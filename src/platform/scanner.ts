@@ -20,7 +20,13 @@ export type ScanResult =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed'; readonly message: string };
 
-/** Code scanner driven by the camera. Resolves once the scanner view has closed; never rejects. */
+/** Code scanner driven by the camera. */
 export interface CodeScanner {
+  /** Resolves once the scanner view has closed; never rejects. */
   scan(options: ScanOptions): Promise<ScanResult>;
+  /**
+   * A scan may come soon: whatever the scanner needs is fetched and made ready now, off the tap. Never fails,
+   * and asks for nothing twice; a scan without it still works.
+   */
+  prepare(): void;
 }

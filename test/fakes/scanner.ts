@@ -3,6 +3,8 @@ import type { CodeScanner, ScanOptions, ScanResult } from '../../src/platform/sc
 /** A scanner whose view stays open until the test gives its result. */
 export class FakeScanner implements CodeScanner {
   readonly opened: ScanOptions[] = [];
+  /** How many times the app said a scan may come. */
+  prepared = 0;
   private resolveOpen: ((result: ScanResult) => void) | undefined;
 
   scan(options: ScanOptions): Promise<ScanResult> {
@@ -10,6 +12,10 @@ export class FakeScanner implements CodeScanner {
     return new Promise<ScanResult>((resolve) => {
       this.resolveOpen = resolve;
     });
+  }
+
+  prepare(): void {
+    this.prepared += 1;
   }
 
   isOpen(): boolean {

@@ -1,10 +1,10 @@
 import type { CodeScanner, ScanOptions, ScanResult } from '../scanner.ts';
 import {
-  createDetectorLoader,
-  prefetchReaderWhenIdle,
+  createCodeReader,
+  whenIdle,
   type CodeDetector,
+  type CodeReader,
   type DetectedCode,
-  type DetectorLoader,
 } from './code-detector.ts';
 
 /** One code read during this run. */
@@ -41,14 +41,13 @@ type Facing = 'environment' | 'user';
  * The code scanner as a full-screen modal view over the page: the camera's picture, the prompt, and the
  * cancel, torch and camera-flip buttons. The camera is released whenever the view closes.
  */
-export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): WebScanner {
+export function createWebScanner(doc: Document, codeReader?: CodeReader): WebScanner {
   const view = doc.defaultView;
   if (view === null) throw new Error('The scanner needs a window');
   const win: Window = view;
-  const load = loadDetector ?? createDetectorLoader(win);
-  // With the app's own reader, have it fetched before the first scan asks for it.
-  if (loadDetector === undefined) prefetchReaderWhenIdle(win);
+  const reader = codeReader ?? createCodeReader(win);
   const beeper = createBeeper(win);
+  let prepared = false;
   const history: ScanRecord[] = [];
   let cached: { readonly key: string; readonly detector: CodeDetector } | undefined;
   let open = false;
@@ -56,7 +55,7 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
   const detectorFor = async (formats: readonly string[]): Promise<CodeDetector> => {
     const key = formats.join(',');
     if (cached?.key === key) return cached.detector;
-    const detector = await load(formats);
+    const detector = await reader.load(formats);
     cached = { key, detector };
     return detector;
   };
@@ -69,13 +68,14 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
     if (typeof media?.getUserMedia !== 'function') {
       return Promise.resolve({ kind: 'failed', message: SCAN_FAILURES.noCameraAccess });
     }
-    // The sound must be allowed while the tap that opened the scanner is still being handled.
+    // The sound is let out while the tap that opened the scanner is still being handled.
     if (!options.disableSuccessBeep) beeper.prime();
     open = true;
     mark(win, 'scan:open');
     return new Promise<ScanResult>((resolve) => {
       const done = (result: ScanResult): void => {
         open = false;
+        beeper.rest();
         resolve(result);
       };
       try {
@@ -94,7 +94,14 @@ export function createWebScanner(doc: Document, loadDetector?: DetectorLoader): 
     });
   }
 
-  return { scan, history: () => [...history] };
+  function prepare(): void {
+    if (prepared) return;
+    prepared = true;
+    reader.prepare();
+    whenIdle(win, () => beeper.make());
+  }
+
+  return { scan, prepare, history: () => [...history] };
 }
 
 interface SessionHooks {
@@ -122,8 +129,6 @@ function runSession(
   let decodeErrors = 0;
   let framed = false;
 
-  doc.body.append(view.dialog);
-  view.dialog.showModal();
   const releaseOrientation = lockOrientation(win, options.orientation);
 
   const stopCamera = (): void => {
@@ -275,7 +280,14 @@ function runSession(
     },
     () => close({ kind: 'failed', message: SCAN_FAILURES.reader }),
   );
+  // The camera takes longest to come: it is asked for before the view is put up.
   startCamera();
+  doc.body.append(view.dialog);
+  // Showing a modal view works the whole page's style out at once, a long task on a slow phone: that is left
+  // to the next frame, so that the tap itself only puts the view in place and asks for the camera.
+  win.requestAnimationFrame(() => {
+    if (!closed) view.dialog.showModal();
+  });
   schedule();
 }
 
@@ -347,22 +359,46 @@ function lockOrientation(win: Window, orientation: ScanOptions['orientation']): 
   };
 }
 
-/** A short tone on a read, through Web Audio; silence wherever sound is not available. */
-function createBeeper(win: Window): { prime(): void; beep(): void } {
+/**
+ * A short tone on a read, through Web Audio; silence wherever sound is not available. Making the audio
+ * context is a long task on a slow phone, so it is made at an idle moment before the first scan, or just
+ * after the scanner opens, never in the tap; between scans it rests, so that the phone's audio is let go.
+ */
+function createBeeper(win: Window): { make(): void; prime(): void; rest(): void; beep(): void } {
   type AudioContextClass = new () => AudioContext;
   const Context =
     (win as unknown as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass })
       .AudioContext ?? (win as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
   let context: AudioContext | undefined;
+  let wanted = false;
+  const settle = (): void => {
+    if (context === undefined) return;
+    const change = wanted ? context.resume() : context.suspend();
+    change.catch(() => undefined);
+  };
+  const make = (): void => {
+    if (Context === undefined || context !== undefined) return;
+    // Before any tap the browser would refuse the sound, and say so: the scan's own tap makes it then.
+    const activation = (win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (activation?.hasBeenActive === false) return;
+    try {
+      context = new Context();
+    } catch {
+      context = undefined;
+    }
+    settle();
+  };
   return {
+    make,
     prime() {
-      if (Context === undefined) return;
-      try {
-        context ??= new Context();
-        context.resume().catch(() => undefined);
-      } catch {
-        context = undefined;
-      }
+      wanted = true;
+      if (context !== undefined) settle();
+      else win.setTimeout(make, 0);
+    },
+    rest() {
+      wanted = false;
+      settle();
     },
     beep() {
       if (context === undefined) return;
