@@ -315,10 +315,14 @@ describe('photo files over many submissions', () => {
           await settle();
         }
       }
-      t.pickers.get('premise').choose('DB1|S1');
-      t.http.next('location').reply({ items: [] });
-      t.http.next('asset').reply({ items: [] });
-      await settle();
+      // The form kept after a failed upload keeps its site (choosing it again would change nothing); a fresh
+      // form has it chosen anew.
+      if (round % 5 !== 2) {
+        t.pickers.get('premise').choose('DB1|S1');
+        t.http.next('location').reply({ items: [] });
+        t.http.next('asset').reply({ items: [] });
+        await settle();
+      }
       expect({ round, urls: urls.live.size, files: store.size() }).toEqual({ round, urls: 0, files: 0 });
     }
   });

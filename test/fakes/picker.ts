@@ -6,6 +6,8 @@ export class FakePicker implements Picker {
   placeholder = '';
   clearable = false;
   isOpen = false;
+  /** What the user typed into the field since the list last closed, or undefined. */
+  typed: string | undefined;
   private current = '';
   /** Position of the chosen entry, or -1: two entries of one id are told apart by it. */
   private position = -1;
@@ -21,7 +23,7 @@ export class FakePicker implements Picker {
     this.clearable = setup.clearable;
     this.current = '';
     this.position = -1;
-    this.isOpen = false;
+    // An open list stays open over the new entries, with what the user typed.
   }
 
   set(id: string, mode: 'full' | 'display'): void {
@@ -50,9 +52,9 @@ export class FakePicker implements Picker {
     this.openingHandlers.push(handler);
   }
 
-  /** The user taps the picker: its list opens unless an opening handler refuses. */
+  /** The user taps the picker: a closed list opens unless an opening handler refuses; an open one stays. */
   tap(): boolean {
-    this.isOpen = this.openingHandlers.every((handler) => handler());
+    if (!this.isOpen) this.isOpen = this.openingHandlers.every((handler) => handler());
     return this.isOpen;
   }
 
@@ -62,18 +64,38 @@ export class FakePicker implements Picker {
     this.chooseAt(this.entriesList.findIndex((entry) => entry.id === id));
   }
 
-  /** The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. */
+  /**
+   * The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. The list
+   * closes; only a new entry raises a change.
+   */
   chooseAt(position: number): void {
     const entry = this.entriesList[position];
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
+    const before = this.position;
     this.current = entry.id;
     this.position = position;
-    this.isOpen = false;
-    this.emitChange();
+    this.close();
+    if (position !== before) this.emitChange();
   }
 
-  /** The text the picker shows for its value: the chosen entry's own. */
+  /** The user types `text` in place of what the field shows: the list opens as on a tap, narrowed to it. */
+  type(text: string): void {
+    this.typed = text;
+    if (!this.isOpen) this.tap();
+  }
+
+  /** Texts of the rows the open list offers: the entries of an id whose text holds what was typed. */
+  offered(): string[] {
+    if (!this.isOpen) return [];
+    const query = (this.typed ?? '').toLowerCase();
+    return this.entriesList
+      .filter((entry) => entry.id !== '' && entry.text.toLowerCase().includes(query))
+      .map((entry) => entry.text);
+  }
+
+  /** The text in the picker's field: what the user typed, else the chosen entry's own. */
   shownText(): string {
+    if (this.typed !== undefined) return this.typed;
     return this.position < 0 ? '' : (this.entriesList[this.position]?.text ?? '');
   }
 
@@ -83,7 +105,8 @@ export class FakePicker implements Picker {
    */
   clearByHand(): void {
     if (!this.clearable) throw new Error(`${this.id} has no clear control`);
-    this.isOpen = false;
+    if (this.position < 0) throw new Error(`${this.id} shows no clear control without a value`);
+    this.close();
     for (const handler of this.clearingHandlers) handler();
     this.current = '';
     this.position = -1;
@@ -102,6 +125,11 @@ export class FakePicker implements Picker {
 
   private known(id: string): boolean {
     return id !== '' && this.entriesList.some((entry) => entry.id === id);
+  }
+
+  private close(): void {
+    this.isOpen = false;
+    this.typed = undefined;
   }
 
   private emitChange(): void {
