@@ -3,9 +3,11 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { dialogsBehaviour, type DialogsDriver } from '../test/contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from '../test/contracts/picker.ts';
+import { screensBehaviour, type ScreensDriver } from '../test/contracts/screens.ts';
 import type { ContractPage } from './contract-page/api.ts';
 
 /** The page's made-up origin: Playwright answers it from the bundle, so no port is taken. */
@@ -87,5 +89,69 @@ async function webPickerDriver(page: Page): Promise<PickerDriver> {
 test.describe('the web picker', () => {
   for (const behaviour of pickerBehaviour) {
     test(behaviour.name, async ({ page }) => behaviour.run(await webPickerDriver(page)));
+  }
+});
+
+/** Runs `gesture`, then waits until the page has handled the `event` it causes on `target`. */
+async function andWait(
+  page: Page,
+  target: 'dialog' | 'window',
+  event: string,
+  gesture: () => Promise<unknown>,
+) {
+  await page.evaluate((a) => contractPage.arm(a.target, a.event), { target, event });
+  await gesture();
+  await page.evaluate(() => contractPage.armed());
+}
+
+async function webDialogsDriver(page: Page): Promise<DialogsDriver> {
+  await openPage(page);
+  await page.evaluate(() => contractPage.dialogs());
+  const dialog = page.getByRole('alertdialog');
+  const answer = (button: Locator) => andWait(page, 'dialog', 'close', () => button.tap());
+  return {
+    alert: (text) => page.evaluate((t) => contractPage.alert(t), text),
+    confirm: (question) => page.evaluate((q) => contractPage.confirm(q), question),
+    onView: async () => {
+      if (!(await dialog.isVisible())) return undefined;
+      const text = await dialog.evaluate((element) => element.querySelector('p')?.textContent ?? '');
+      // The dialog is named by its text, as a screen reader announces it.
+      await expect(dialog).toHaveAccessibleName(text.replace(/\s+/g, ' ').trim());
+      return { text, withCancel: await dialog.getByRole('button', { name: 'Cancel' }).isVisible() };
+    },
+    accept: () => answer(dialog.getByRole('button', { name: 'OK' })),
+    cancel: () => answer(dialog.getByRole('button', { name: 'Cancel' })),
+    dismiss: () => andWait(page, 'dialog', 'close', () => page.keyboard.press('Escape')),
+    settled: () => page.evaluate(() => [...contractPage.log]),
+  };
+}
+
+async function webScreensDriver(page: Page): Promise<ScreensDriver> {
+  await openPage(page);
+  await page.evaluate(() => contractPage.screens());
+  return {
+    show: (id) => page.evaluate((i) => contractPage.show(i), id),
+    back: () => andWait(page, 'window', 'popstate', () => page.evaluate(() => contractPage.back())),
+    deviceBack: () => andWait(page, 'window', 'popstate', () => page.goBack()),
+    current: async () => {
+      const current = await page.evaluate(() => contractPage.current());
+      // What the implementation says is on view is the one screen the user sees.
+      const onView = await page.locator('section.screen:visible').evaluateAll((all) => all.map((s) => s.id));
+      if (onView.length !== 1 || onView[0] !== current)
+        throw new Error(`current() is ${current}, on view: ${onView.join(', ')}`);
+      return current;
+    },
+  };
+}
+
+test.describe('the web dialogs', () => {
+  for (const behaviour of dialogsBehaviour) {
+    test(behaviour.name, async ({ page }) => behaviour.run(await webDialogsDriver(page)));
+  }
+});
+
+test.describe('the web screens', () => {
+  for (const behaviour of screensBehaviour) {
+    test(behaviour.name, async ({ page }) => behaviour.run(await webScreensDriver(page)));
   }
 });

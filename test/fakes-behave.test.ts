@@ -1,9 +1,13 @@
 // The fakes that the flow tests trust, held to the behaviour suites that the web implementations pass in
 // Chromium (e2e/platform-contracts.test.ts): a fake that drifts from the real thing fails here.
 import { describe, it } from 'vitest';
-import { FakePickers } from './fakes/picker.ts';
+import { dialogsBehaviour, type DialogsDriver } from './contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from './contracts/picker.ts';
+import { screensBehaviour, type ScreensDriver } from './contracts/screens.ts';
 import { promised } from './contracts/suite.ts';
+import { FakeDialogs } from './fakes/dialogs.ts';
+import { FakePickers } from './fakes/picker.ts';
+import { FakeScreens } from './fakes/screens.ts';
 
 function fakePickerDriver(): PickerDriver {
   const picker = new FakePickers().create('spot');
@@ -40,4 +44,55 @@ function fakePickerDriver(): PickerDriver {
 
 describe('the fake picker', () => {
   for (const behaviour of pickerBehaviour) it(behaviour.name, () => behaviour.run(fakePickerDriver()));
+});
+
+function fakeDialogsDriver(): DialogsDriver {
+  const dialogs = new FakeDialogs();
+  const log: string[] = [];
+  /** Answers the dialog on view, then lets what waited on it run. */
+  const answer = async (accepted: boolean) => {
+    if (accepted) dialogs.accept();
+    else dialogs.decline();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return {
+    alert: (text) => {
+      void dialogs.alert(text).then(() => log.push(`alert ${text}`));
+      return Promise.resolve();
+    },
+    confirm: (question) => {
+      void dialogs.confirm(question).then((answer) => log.push(`confirm ${question} ${answer}`));
+      return Promise.resolve();
+    },
+    onView: () => {
+      const current = dialogs.current();
+      return Promise.resolve(
+        current === undefined ? undefined : { text: current.message, withCancel: current.kind === 'confirm' },
+      );
+    },
+    accept: () => answer(true),
+    cancel: () => answer(false),
+    // Escape is the user's cancel; an alert has nothing else to say.
+    dismiss: () => answer(false),
+    settled: () => Promise.resolve([...log]),
+  };
+}
+
+function fakeScreensDriver(): ScreensDriver {
+  const screens = new FakeScreens('first');
+  return promised<ScreensDriver>({
+    show: (id) => screens.show(id),
+    back: () => screens.back(),
+    // The fake has no gesture of its own: the web one steps back as `back` does.
+    deviceBack: () => screens.back(),
+    current: () => screens.current(),
+  });
+}
+
+describe('the fake dialogs', () => {
+  for (const behaviour of dialogsBehaviour) it(behaviour.name, () => behaviour.run(fakeDialogsDriver()));
+});
+
+describe('the fake screens', () => {
+  for (const behaviour of screensBehaviour) it(behaviour.name, () => behaviour.run(fakeScreensDriver()));
 });

@@ -2,7 +2,7 @@ import type { PickerSetup } from '../../src/platform/picker.ts';
 
 /** What the page of the web implementations hands the tests, as `window.contractPage`. */
 export interface ContractPage {
-  /** Everything the attached handlers saw, in order. */
+  /** Everything the attached handlers and settled promises saw, in order. */
   readonly log: string[];
   /** Makes the picker on the page's `<select id="spot">`, set up, with logging handlers attached. */
   picker(setup: PickerSetup): void;
@@ -10,4 +10,19 @@ export interface ContractPage {
   pickerSet(id: string, mode: 'full' | 'display'): void;
   pickerValue(): string;
   refuseOpening(refuse: boolean): void;
+  /** Makes the dialogs over the page's `<dialog>`. */
+  dialogs(): void;
+  alert(text: string): void;
+  confirm(question: string): void;
+  /** Makes the screens over the page's sections, "first" on view. */
+  screens(): void;
+  show(id: string): void;
+  back(): void;
+  current(): string;
+  /**
+   * Starts waiting for the next `event` on the dialog or the window; `armed()` then resolves a task after it,
+   * once what settled on it has run.
+   */
+  arm(target: 'dialog' | 'window', event: string): void;
+  armed(): Promise<void>;
 }

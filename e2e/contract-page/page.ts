@@ -1,18 +1,25 @@
 // The web implementations of the platform on a bare page, each made on demand over the app's own markup and
 // stylesheet, so that the behaviour suites drive them in Chromium as the user meets them.
 import '../../src/app/style.css';
+import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { Picker } from '../../src/platform/picker.ts';
+import type { Screens } from '../../src/platform/screens.ts';
+import { createWebDialogs } from '../../src/platform/web/dialogs.ts';
 import { createWebPickers } from '../../src/platform/web/picker.ts';
+import { createWebScreens } from '../../src/platform/web/screens.ts';
 import type { ContractPage } from './api.ts';
 
 const log: string[] = [];
 let refuse = false;
 let picker: Picker | undefined;
+let dialogs: Dialogs | undefined;
+let screens: Screens | undefined;
+let waiting: Promise<void> | undefined;
 
-const made = (): Picker => {
-  if (picker === undefined) throw new Error('No picker made yet');
-  return picker;
-};
+function made<T>(facility: T | undefined): T {
+  if (facility === undefined) throw new Error('Not made yet');
+  return facility;
+}
 
 const page: ContractPage = {
   log,
@@ -30,12 +37,38 @@ const page: ContractPage = {
     });
     picker = p;
   },
-  pickerSetup: (setup) => made().setup(setup),
-  pickerSet: (id, mode) => made().set(id, mode),
-  pickerValue: () => made().value(),
+  pickerSetup: (setup) => made(picker).setup(setup),
+  pickerSet: (id, mode) => made(picker).set(id, mode),
+  pickerValue: () => made(picker).value(),
   refuseOpening(refused) {
     refuse = refused;
   },
+  dialogs() {
+    dialogs = createWebDialogs(document);
+  },
+  alert(text) {
+    void made(dialogs)
+      .alert(text)
+      .then(() => log.push(`alert ${text}`));
+  },
+  confirm(question) {
+    void made(dialogs)
+      .confirm(question)
+      .then((answer) => log.push(`confirm ${question} ${answer}`));
+  },
+  screens() {
+    screens = createWebScreens(document, 'first');
+  },
+  show: (id) => made(screens).show(id),
+  back: () => made(screens).back(),
+  current: () => made(screens).current(),
+  arm(target, event) {
+    const on = target === 'dialog' ? document.getElementById('dialog')! : window;
+    waiting = new Promise<void>((resolve) => {
+      on.addEventListener(event, () => setTimeout(resolve, 0), { once: true });
+    });
+  },
+  armed: () => made(waiting),
 };
 
 (window as unknown as { contractPage: ContractPage }).contractPage = page;
