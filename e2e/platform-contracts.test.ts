@@ -3,11 +3,13 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import busboy from 'busboy';
 import { build } from 'vite';
 import { dialogsBehaviour, type DialogsDriver } from '../test/contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from '../test/contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from '../test/contracts/screens.ts';
+import { FIELDS, uploaderBehaviour, type Received, type UploaderDriver } from '../test/contracts/uploader.ts';
 import type { ContractPage } from './contract-page/api.ts';
 
 /** The page's made-up origin: Playwright answers it from the bundle, so no port is taken. */
@@ -153,5 +155,72 @@ test.describe('the web dialogs', () => {
 test.describe('the web screens', () => {
   for (const behaviour of screensBehaviour) {
     test(behaviour.name, async ({ page }) => behaviour.run(await webScreensDriver(page)));
+  }
+});
+
+/** Reads a multipart form as a server does. */
+function readForm(contentType: string, body: Buffer): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const fields: [string, string][] = [];
+    let file: Received['file'] | undefined;
+    const parser = busboy({ headers: { 'content-type': contentType } });
+    parser.on('field', (name, value) => fields.push([name, value]));
+    parser.on('file', (field, stream, info) => {
+      file = { field, fileName: info.filename ?? '', contentType: info.mimeType };
+      stream.resume();
+    });
+    parser.on('error', reject);
+    parser.on('close', () =>
+      file === undefined ? reject(new Error('No file part')) : resolve({ fields, file }),
+    );
+    parser.end(body);
+  });
+}
+
+async function webUploaderDriver(page: Page): Promise<UploaderDriver> {
+  await openPage(page);
+  const held = new Map<string, Promise<Route>>();
+  const arrived = new Map<string, (route: Route) => void>();
+  const route = (name: string): Promise<Route> => {
+    let found = held.get(name);
+    if (found === undefined) {
+      found = new Promise<Route>((resolve) => arrived.set(name, resolve));
+      held.set(name, found);
+    }
+    return found;
+  };
+  await page.route(`${ORIGIN}/upload?**`, (r) => {
+    const name = new URL(r.request().url()).searchParams.get('name') ?? '';
+    void route(name);
+    arrived.get(name)?.(r);
+  });
+  /** Ends the upload `name` by `how`, and returns once the page has seen it end. */
+  const end = async (name: string, how: (r: Route) => Promise<void>) => {
+    const r = await route(name);
+    const before = await page.evaluate(() => contractPage.ended.length);
+    await how(r);
+    await page.waitForFunction((n) => contractPage.ended.length > n, before);
+  };
+  return {
+    start: (name) =>
+      page.evaluate((a) => contractPage.upload(a.name, a.url, a.fields), {
+        name,
+        url: `${ORIGIN}/upload?name=${name}`,
+        fields: FIELDS,
+      }),
+    answer: (name, status, body) => end(name, (r) => r.fulfill({ status, body, contentType: 'text/plain' })),
+    cut: (name) => end(name, (r) => r.abort('connectionreset')),
+    received: async (name) => {
+      const request = (await route(name)).request();
+      const headers = await request.allHeaders();
+      return readForm(headers['content-type'] ?? '', request.postDataBuffer() ?? Buffer.alloc(0));
+    },
+    ended: () => page.evaluate(() => [...contractPage.ended]),
+  };
+}
+
+test.describe('the web uploader', () => {
+  for (const behaviour of uploaderBehaviour) {
+    test(behaviour.name, async ({ page }) => behaviour.run(await webUploaderDriver(page)));
   }
 });

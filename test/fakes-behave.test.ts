@@ -5,9 +5,11 @@ import { dialogsBehaviour, type DialogsDriver } from './contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from './contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from './contracts/screens.ts';
 import { promised } from './contracts/suite.ts';
+import { FIELDS, uploaderBehaviour, type Ended, type UploaderDriver } from './contracts/uploader.ts';
 import { FakeDialogs } from './fakes/dialogs.ts';
 import { FakePickers } from './fakes/picker.ts';
 import { FakeScreens } from './fakes/screens.ts';
+import { FakeUploader, type FakeUpload } from './fakes/uploader.ts';
 
 function fakePickerDriver(): PickerDriver {
   const picker = new FakePickers().create('spot');
@@ -95,4 +97,53 @@ describe('the fake dialogs', () => {
 
 describe('the fake screens', () => {
   for (const behaviour of screensBehaviour) it(behaviour.name, () => behaviour.run(fakeScreensDriver()));
+});
+
+function fakeUploaderDriver(): UploaderDriver {
+  const uploader = new FakeUploader();
+  const ended: Ended[] = [];
+  const upload = (name: string): FakeUpload => {
+    const found = uploader.uploads.find((u) => u.request.url === `/upload?name=${name}`);
+    if (found === undefined) throw new Error(`No upload ${name}`);
+    return found;
+  };
+  /** Ends the upload, then lets what waited on it run. */
+  const end = async (done: () => void) => {
+    done();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return {
+    start: (name) => {
+      const request = {
+        url: `/upload?name=${name}`,
+        fileRef: `file:///photos/${name}.jpg`,
+        fileField: 'image',
+        fileName: `${name}.jpg`,
+        contentType: 'image/jpeg',
+        fields: FIELDS,
+      };
+      void uploader.upload(request).then(({ ok, report }) => {
+        const explained = (report.message ?? '') !== '';
+        ended.push({ name, ok, status: report.status, response: report.response, explained });
+      });
+      return Promise.resolve();
+    },
+    answer: (name, status, body) =>
+      end(() =>
+        status >= 200 && status <= 299
+          ? upload(name).succeed(body, status)
+          : upload(name).fail(`HTTP status ${status}`, status, body),
+      ),
+    cut: (name) => end(() => upload(name).fail('the connection failed', 0)),
+    received: (name) => {
+      const { request } = upload(name);
+      const file = { field: request.fileField, fileName: request.fileName, contentType: request.contentType };
+      return Promise.resolve({ fields: request.fields, file });
+    },
+    ended: () => Promise.resolve([...ended]),
+  };
+}
+
+describe('the fake uploader', () => {
+  for (const behaviour of uploaderBehaviour) it(behaviour.name, () => behaviour.run(fakeUploaderDriver()));
 });

@@ -1,4 +1,5 @@
 import type { PickerSetup } from '../../src/platform/picker.ts';
+import type { Ended } from '../../test/contracts/uploader.ts';
 
 /** What the page of the web implementations hands the tests, as `window.contractPage`. */
 export interface ContractPage {
@@ -19,6 +20,9 @@ export interface ContractPage {
   show(id: string): void;
   back(): void;
   current(): string;
+  /** Uploads a stored photo named `name` to `url` with the web uploader; how it ended goes to `ended`. */
+  upload(name: string, url: string, fields: readonly (readonly [string, string])[]): void;
+  readonly ended: Ended[];
   /**
    * Starts waiting for the next `event` on the dialog or the window; `armed()` then resolves a task after it,
    * once what settled on it has run.

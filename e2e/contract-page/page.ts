@@ -6,7 +6,10 @@ import type { Picker } from '../../src/platform/picker.ts';
 import type { Screens } from '../../src/platform/screens.ts';
 import { createWebDialogs } from '../../src/platform/web/dialogs.ts';
 import { createWebPickers } from '../../src/platform/web/picker.ts';
+import { createPhotoStore } from '../../src/platform/web/photo-store.ts';
 import { createWebScreens } from '../../src/platform/web/screens.ts';
+import { createWebUploader } from '../../src/platform/web/uploader.ts';
+import type { Ended } from '../../test/contracts/uploader.ts';
 import type { ContractPage } from './api.ts';
 
 const log: string[] = [];
@@ -15,6 +18,9 @@ let picker: Picker | undefined;
 let dialogs: Dialogs | undefined;
 let screens: Screens | undefined;
 let waiting: Promise<void> | undefined;
+const store = createPhotoStore();
+const uploader = createWebUploader(store);
+const ended: Ended[] = [];
 
 function made<T>(facility: T | undefined): T {
   if (facility === undefined) throw new Error('Not made yet');
@@ -62,6 +68,22 @@ const page: ContractPage = {
   show: (id) => made(screens).show(id),
   back: () => made(screens).back(),
   current: () => made(screens).current(),
+  upload(name, url, fields) {
+    const fileRef = store.put(new Blob([`photo ${name}`]));
+    const request = {
+      url,
+      fileRef,
+      fileField: 'image',
+      fileName: `${name}.jpg`,
+      contentType: 'image/jpeg',
+      fields,
+    };
+    void uploader.upload(request).then(({ ok, report }) => {
+      const explained = (report.message ?? '') !== '';
+      ended.push({ name, ok, status: report.status, response: report.response, explained });
+    });
+  },
+  ended,
   arm(target, event) {
     const on = target === 'dialog' ? document.getElementById('dialog')! : window;
     waiting = new Promise<void>((resolve) => {
