@@ -147,7 +147,22 @@ export const pickerBehaviour: readonly BehaviourCase<PickerDriver>[] = [
       assert.deepEqual([await p.value(), await p.shownText()], ['', '']);
       assert.equal(await p.isOpen(), true);
       assert.deepEqual(await p.offered(), ['Main block', 'Pantry', 'Block C']);
+      // A code setting with the list open changes the value alone.
+      await p.set('M2', 'display');
+      assert.deepEqual([await p.value(), await p.shownText(), await p.isOpen()], ['M2', 'Pantry', true]);
       assert.deepEqual(await p.events(), ['opening']);
+    },
+  },
+  {
+    name: 'typing into a picker that may not open keeps the typed text, the list closed; a tap once allowed opens it narrowed',
+    async run(p) {
+      await p.refuseOpening(true);
+      await p.type('can');
+      assert.deepEqual([await p.isOpen(), await p.shownText()], [false, 'can']);
+      await p.refuseOpening(false);
+      await p.tap();
+      assert.deepEqual(await p.offered(), ['Canteen']);
+      assert.deepEqual(await p.events(), ['opening', 'opening']);
     },
   },
   {
