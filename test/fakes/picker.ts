@@ -65,12 +65,14 @@ export class FakePicker implements Picker {
   }
 
   /**
-   * The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. The list
+   * The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart: from the
+   * open list, so a closed one is tapped open first, and a list that may not open offers nothing. The list
    * closes; only a new entry raises a change.
    */
   chooseAt(position: number): void {
     const entry = this.entriesList[position];
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
+    if (!this.tap()) throw new Error(`${this.id} refused to open its list`);
     const before = this.position;
     this.current = entry.id;
     this.position = position;
