@@ -1,6 +1,6 @@
 // The web implementations of the platform held to the behaviour suites that the fakes pass in the flow tests'
 // runner (test/fakes-behave.test.ts), here in Chromium with layout, real gestures and the app's stylesheet.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { dialogsBehaviour, type DialogsDriver } from '../test/contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from '../test/contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from '../test/contracts/screens.ts';
+import { starsBehaviour, type StarsDriver } from '../test/contracts/stars.ts';
 import { FIELDS, uploaderBehaviour, type Received, type UploaderDriver } from '../test/contracts/uploader.ts';
 import type { ContractPage } from './contract-page/api.ts';
 
@@ -38,6 +39,10 @@ function bundle(): Promise<string> {
   })();
   return bundled;
 }
+
+test.afterAll(async () => {
+  if (bundled !== undefined) rmSync(await bundled, { recursive: true, force: true });
+});
 
 async function openPage(page: Page): Promise<void> {
   const dir = await bundle();
@@ -222,5 +227,32 @@ async function webUploaderDriver(page: Page): Promise<UploaderDriver> {
 test.describe('the web uploader', () => {
   for (const behaviour of uploaderBehaviour) {
     test(behaviour.name, async ({ page }) => behaviour.run(await webUploaderDriver(page)));
+  }
+});
+
+async function webStarsDriver(page: Page): Promise<StarsDriver> {
+  await openPage(page);
+  await page.evaluate(() => contractPage.stars());
+  const group = page.getByRole('radiogroup', { name: 'Rating' });
+  const star = (n: number) =>
+    group.getByRole('radio', { name: n === 1 ? '1 star' : `${n} stars`, exact: true });
+  return {
+    set: (value) => page.evaluate((v) => contractPage.starsSet(v), value),
+    value: () => page.evaluate(() => contractPage.starsValue()),
+    setReadOnly: (readOnly) => page.evaluate((r) => contractPage.starsReadOnly(r), readOnly),
+    isReadOnly: () => page.evaluate(() => contractPage.starsIsReadOnly()),
+    tap: (n) => star(n).tap(),
+    shown: async () => {
+      const checked = await group.getByRole('radio', { checked: true }).all();
+      if (checked.length > 1) throw new Error('More than one star is checked');
+      const name = checked.length === 0 ? undefined : await checked[0]!.getAttribute('aria-label');
+      return name === undefined || name === null ? 0 : Number.parseInt(name, 10);
+    },
+  };
+}
+
+test.describe('the web star input', () => {
+  for (const behaviour of starsBehaviour) {
+    test(behaviour.name, async ({ page }) => behaviour.run(await webStarsDriver(page)));
   }
 });

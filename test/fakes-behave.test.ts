@@ -4,11 +4,13 @@ import { describe, it } from 'vitest';
 import { dialogsBehaviour, type DialogsDriver } from './contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from './contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from './contracts/screens.ts';
+import { starsBehaviour, type StarsDriver } from './contracts/stars.ts';
 import { promised } from './contracts/suite.ts';
 import { FIELDS, uploaderBehaviour, type Ended, type UploaderDriver } from './contracts/uploader.ts';
 import { FakeDialogs } from './fakes/dialogs.ts';
 import { FakePickers } from './fakes/picker.ts';
 import { FakeScreens } from './fakes/screens.ts';
+import { FakeStarInput } from './fakes/stars.ts';
 import { FakeUploader, type FakeUpload } from './fakes/uploader.ts';
 
 function fakePickerDriver(): PickerDriver {
@@ -146,4 +148,20 @@ function fakeUploaderDriver(): UploaderDriver {
 
 describe('the fake uploader', () => {
   for (const behaviour of uploaderBehaviour) it(behaviour.name, () => behaviour.run(fakeUploaderDriver()));
+});
+
+function fakeStarsDriver(): StarsDriver {
+  const stars = new FakeStarInput();
+  return promised<StarsDriver>({
+    set: (value) => stars.set(value),
+    value: () => stars.value(),
+    setReadOnly: (readOnly) => stars.setReadOnly(readOnly),
+    isReadOnly: () => stars.isReadOnly(),
+    tap: (n) => stars.choose(n),
+    shown: () => Number(stars.value()),
+  });
+}
+
+describe('the fake star input', () => {
+  for (const behaviour of starsBehaviour) it(behaviour.name, () => behaviour.run(fakeStarsDriver()));
 });

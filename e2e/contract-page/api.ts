@@ -23,6 +23,12 @@ export interface ContractPage {
   /** Uploads a stored photo named `name` to `url` with the web uploader; how it ended goes to `ended`. */
   upload(name: string, url: string, fields: readonly (readonly [string, string])[]): void;
   readonly ended: Ended[];
+  /** Makes the star input in the page's `#rate`. */
+  stars(): void;
+  starsSet(value: string | number): void;
+  starsValue(): string;
+  starsReadOnly(readOnly: boolean): void;
+  starsIsReadOnly(): boolean;
   /**
    * Starts waiting for the next `event` on the dialog or the window; `armed()` then resolves a task after it,
    * once what settled on it has run.

@@ -4,10 +4,12 @@ import '../../src/app/style.css';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { Picker } from '../../src/platform/picker.ts';
 import type { Screens } from '../../src/platform/screens.ts';
+import type { StarInput } from '../../src/platform/stars.ts';
 import { createWebDialogs } from '../../src/platform/web/dialogs.ts';
 import { createWebPickers } from '../../src/platform/web/picker.ts';
 import { createPhotoStore } from '../../src/platform/web/photo-store.ts';
 import { createWebScreens } from '../../src/platform/web/screens.ts';
+import { createWebStars } from '../../src/platform/web/stars.ts';
 import { createWebUploader } from '../../src/platform/web/uploader.ts';
 import type { Ended } from '../../test/contracts/uploader.ts';
 import type { ContractPage } from './api.ts';
@@ -17,6 +19,7 @@ let refuse = false;
 let picker: Picker | undefined;
 let dialogs: Dialogs | undefined;
 let screens: Screens | undefined;
+let stars: StarInput | undefined;
 let waiting: Promise<void> | undefined;
 const store = createPhotoStore();
 const uploader = createWebUploader(store);
@@ -84,6 +87,13 @@ const page: ContractPage = {
     });
   },
   ended,
+  stars() {
+    stars = createWebStars(document).create('rate');
+  },
+  starsSet: (value) => made(stars).set(value),
+  starsValue: () => made(stars).value(),
+  starsReadOnly: (readOnly) => made(stars).setReadOnly(readOnly),
+  starsIsReadOnly: () => made(stars).isReadOnly(),
   arm(target, event) {
     const on = target === 'dialog' ? document.getElementById('dialog')! : window;
     waiting = new Promise<void>((resolve) => {
