@@ -121,7 +121,8 @@ async function webDialogsDriver(page: Page): Promise<DialogsDriver> {
     confirm: (question) => page.evaluate((q) => contractPage.confirm(q), question),
     onView: async () => {
       if (!(await dialog.isVisible())) return undefined;
-      const text = await dialog.evaluate((element) => element.querySelector('p')?.textContent ?? '');
+      // As laid out: line breaks and runs of spaces must reach the eye, not only the DOM.
+      const text = await dialog.evaluate((element) => element.querySelector('p')?.innerText ?? '');
       // The dialog is named by its text, as a screen reader announces it.
       await expect(dialog).toHaveAccessibleName(text.replace(/\s+/g, ' ').trim());
       return { text, withCancel: await dialog.getByRole('button', { name: 'Cancel' }).isVisible() };
