@@ -73,6 +73,8 @@ export class FakePicker implements Picker {
     const entry = this.entriesList[position];
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
     if (!this.tap()) throw new Error(`${this.id} refused to open its list`);
+    if (!this.matchesTyped(entry))
+      throw new Error(`${this.id} offers no "${entry.text}" for "${this.typed}"`);
     const before = this.position;
     this.current = entry.id;
     this.position = position;
@@ -89,9 +91,8 @@ export class FakePicker implements Picker {
   /** Texts of the rows the open list offers: the entries of an id whose text holds what was typed. */
   offered(): string[] {
     if (!this.isOpen) return [];
-    const query = (this.typed ?? '').toLowerCase();
     return this.entriesList
-      .filter((entry) => entry.id !== '' && entry.text.toLowerCase().includes(query))
+      .filter((entry) => entry.id !== '' && this.matchesTyped(entry))
       .map((entry) => entry.text);
   }
 
@@ -127,6 +128,10 @@ export class FakePicker implements Picker {
 
   private known(id: string): boolean {
     return id !== '' && this.entriesList.some((entry) => entry.id === id);
+  }
+
+  private matchesTyped(entry: PickerEntry): boolean {
+    return entry.text.toLowerCase().includes((this.typed ?? '').toLowerCase());
   }
 
   private close(): void {
