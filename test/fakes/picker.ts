@@ -6,6 +6,8 @@ export class FakePicker implements Picker {
   placeholder = '';
   clearable = false;
   isOpen = false;
+  /** What the user typed into the field since the list last closed, or undefined. */
+  typed: string | undefined;
   private current = '';
   /** Position of the chosen entry, or -1: two entries of one id are told apart by it. */
   private position = -1;
@@ -22,7 +24,7 @@ export class FakePicker implements Picker {
     this.clearable = setup.clearable;
     this.current = '';
     this.position = -1;
-    this.isOpen = false;
+    // An open list stays open over the new entries, with what the user typed.
   }
 
   set(id: string, mode: 'full' | 'display'): void {
@@ -62,10 +64,10 @@ export class FakePicker implements Picker {
     if (disabled) this.isOpen = false;
   }
 
-  /** The user taps the picker: its list opens unless an opening handler refuses. */
+  /** The user taps the picker: a closed list opens unless an opening handler refuses; an open one stays. */
   tap(): boolean {
     if (this.disabled) return false;
-    this.isOpen = this.openingHandlers.every((handler) => handler());
+    if (!this.isOpen) this.isOpen = this.openingHandlers.every((handler) => handler());
     return this.isOpen;
   }
 
@@ -75,13 +77,21 @@ export class FakePicker implements Picker {
     this.chooseAt(this.entriesList.findIndex((entry) => entry.id === id));
   }
 
-  /** The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart. */
+  /**
+   * The user picks the entry at `position` (of `entries()`), as two entries of one id are told apart: from the
+   * open list, so a closed one is tapped open first, and a list that may not open offers nothing. The list
+   * closes; only a new entry raises a change.
+   */
   chooseAt(position: number): void {
     const entry = this.entriesList[position];
     if (this.disabled) throw new Error(`${this.id} is disabled`);
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
-    this.isOpen = false;
-    if (position === this.position) {
+    if (!this.tap()) throw new Error(`${this.id} refused to open its list`);
+    if (!this.matchesTyped(entry))
+      throw new Error(`${this.id} offers no "${entry.text}" for "${this.typed}"`);
+    const before = this.position;
+    this.close();
+    if (position === before) {
       for (const handler of this.reselectHandlers) handler();
       return;
     }
@@ -90,8 +100,23 @@ export class FakePicker implements Picker {
     this.emitChange();
   }
 
-  /** The text the picker shows for its value: the chosen entry's own. */
+  /** The user types `text` in place of what the field shows: the list opens as on a tap, narrowed to it. */
+  type(text: string): void {
+    this.typed = text;
+    if (!this.isOpen) this.tap();
+  }
+
+  /** Texts of the rows the open list offers: the entries of an id whose text holds what was typed. */
+  offered(): string[] {
+    if (!this.isOpen) return [];
+    return this.entriesList
+      .filter((entry) => entry.id !== '' && this.matchesTyped(entry))
+      .map((entry) => entry.text);
+  }
+
+  /** The text in the picker's field: what the user typed, else the chosen entry's own. */
   shownText(): string {
+    if (this.typed !== undefined) return this.typed;
     return this.position < 0 ? '' : (this.entriesList[this.position]?.text ?? '');
   }
 
@@ -102,7 +127,8 @@ export class FakePicker implements Picker {
   clearByHand(): void {
     if (!this.clearable) throw new Error(`${this.id} has no clear control`);
     if (this.disabled) throw new Error(`${this.id} is disabled`);
-    this.isOpen = false;
+    if (this.position < 0) throw new Error(`${this.id} shows no clear control without a value`);
+    this.close();
     for (const handler of this.clearingHandlers) handler();
     this.current = '';
     this.position = -1;
@@ -121,6 +147,15 @@ export class FakePicker implements Picker {
 
   private known(id: string): boolean {
     return id !== '' && this.entriesList.some((entry) => entry.id === id);
+  }
+
+  private matchesTyped(entry: PickerEntry): boolean {
+    return entry.text.toLowerCase().includes((this.typed ?? '').toLowerCase());
+  }
+
+  private close(): void {
+    this.isOpen = false;
+    this.typed = undefined;
   }
 
   private emitChange(): void {

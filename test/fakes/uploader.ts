@@ -2,8 +2,10 @@ import type { FileUploader, UploadRequest, UploadResult } from '../../src/platfo
 
 export interface FakeUpload {
   readonly request: UploadRequest;
-  succeed(response?: string): void;
-  fail(message?: string, status?: number): void;
+  /** The server answers with a 2xx status and its body. */
+  succeed(response?: string, status?: number): void;
+  /** The upload fails: an error status with the server's body, or no answer at all (status 0). */
+  fail(message?: string, status?: number, response?: string): void;
 }
 
 /** Uploads that end when the test says, in any order. */
@@ -14,10 +16,10 @@ export class FakeUploader implements FileUploader {
     return new Promise<UploadResult>((resolve) => {
       this.uploads.push({
         request,
-        succeed: (response = '{"status":"ok"}') =>
-          resolve({ ok: true, report: { status: 200, response, bytesSent: 1 } }),
-        fail: (message = 'upload failed', status = 500) =>
-          resolve({ ok: false, report: { status, response: '', bytesSent: 0, message } }),
+        succeed: (response = '{"status":"ok"}', status = 200) =>
+          resolve({ ok: true, report: { status, response, bytesSent: 1 } }),
+        fail: (message = 'upload failed', status = 500, response = '') =>
+          resolve({ ok: false, report: { status, response, bytesSent: 0, message } }),
       });
     });
   }
