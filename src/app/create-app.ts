@@ -168,7 +168,11 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   let opening = true;
   platform.links.listen((fragment) => {
     if (opening) app.openScanLink(fragment);
-    else if (readScanFragment(fragment).kind !== 'none') arrivals.arrive(fragment);
+    else if (readScanFragment(fragment).kind !== 'none') {
+      // A label's link means a scan is near, whether or not this one is taken: the reader is readied now.
+      platform.scanner.prepare();
+      arrivals.arrive(fragment);
+    }
   });
   opening = false;
   return app;
