@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, keepScreenshot, test, chooseFirst } from './fixtures.ts';
+import { uniqueEmail } from './flows.ts';
 import {
   addFromGallery,
   jpegInfo,
@@ -11,10 +12,8 @@ import {
   withSegment,
 } from './jpeg.ts';
 
-const EMAIL = 'e2e.photos+lift@example.com';
-
 /** Opens the form and fills every field, with a site, a location and two photos from "Gallery". */
-async function fillForm(page: Page) {
+async function fillForm(page: Page, email: string) {
   await page.goto('/');
   // A phone's picture: EXIF with the position, a comment and a publisher's record naming the place.
   const landscape = withSegment(
@@ -30,7 +29,7 @@ async function fillForm(page: Page) {
   await chooseFirst(page, 'premise');
   await chooseFirst(page, 'location');
   await page.locator('#message').fill('  The lift stops between floors\nand the doors stay shut  ');
-  await page.locator('#userEmail').fill(` ${EMAIL} `);
+  await page.locator('#userEmail').fill(` ${email} `);
   await page.locator('#userName').fill('Nur Aina');
   await page.locator('#userPhone').fill('012-345 6789');
   await page.locator('#userId').fill('S-1234');
@@ -67,13 +66,16 @@ interface StoredRequest {
   department: string;
 }
 
-function storedRequest(wrno: string): {
+/** The one complaint filed under `email`, as the service stored it. */
+function storedRequest(email: string): {
   request: StoredRequest;
   files: { category: string; stored_name: string }[];
 } {
   const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'service.db'), { readonly: true });
   try {
-    const request = db.prepare('SELECT * FROM work_request WHERE wrno = ?').get(wrno) as StoredRequest;
+    const filed = db.prepare('SELECT * FROM work_request WHERE email = ?').all(email) as StoredRequest[];
+    expect(filed).toHaveLength(1);
+    const request = filed[0]!;
     const files = db
       .prepare('SELECT category, stored_name FROM attachment WHERE request_id = ? ORDER BY id')
       .all(request.id) as { category: string; stored_name: string }[];
@@ -86,16 +88,17 @@ function storedRequest(wrno: string): {
 test('a complaint with two photos from "Gallery" is filed with every field and both photos', async ({
   app: page,
 }) => {
-  const chosen = await fillForm(page);
+  const email = uniqueEmail('e2e.photos+lift');
+  const chosen = await fillForm(page, email);
   await page.locator('#images123').scrollIntoViewIfNeeded();
   await keepScreenshot(page, 'complaint-with-photos');
-  const filed = page.waitForResponse((response) => response.url().includes('method=simpan'));
   await submit(page);
-  const wrno = ((await (await filed).json()) as { items: { wrno: string } }).items.wrno;
+  // The start screen comes back once the complaint is filed and both photos are stored. What was filed is read
+  // from the service's side: the page has moved on, and a reply's body is not kept for a page that navigated.
   await expect(page.locator('#p0')).toBeVisible();
   await expect(page.locator('#busy')).toBeHidden();
 
-  const { request, files } = storedRequest(wrno);
+  const { request, files } = storedRequest(email);
   expect(request).toMatchObject({
     dbn: chosen.site.split('|')[0],
     status: 'New',
@@ -103,7 +106,7 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
     location_no: chosen.location,
     asset_no: chosen.asset,
     name: 'Nur Aina',
-    email: EMAIL,
+    email,
     phone: '012-345 6789',
     requester_id: 'S-1234',
     department: 'Physics & Chemistry',
@@ -157,7 +160,8 @@ test('a refused upload shows "Image upload failed", drops the photos and keeps t
       }
     },
   );
-  await fillForm(page);
+  const email = uniqueEmail('e2e.photos+refused');
+  await fillForm(page, email);
   await submit(page);
   await expect.poll(() => uploads).toBe(2);
   await expect(page.locator('#busy-text')).toHaveText('Uploading Request ...');
@@ -175,7 +179,7 @@ test('a refused upload shows "Image upload failed", drops the photos and keeps t
   await expect(page.locator('#images123 img')).toHaveCount(0);
   await expect(page.locator('#imagestext')).toHaveValue('');
   await expect(page.locator('#userName')).toHaveValue('Nur Aina');
-  await expect(page.locator('#userEmail')).toHaveValue(` ${EMAIL} `);
+  await expect(page.locator('#userEmail')).toHaveValue(` ${email} `);
   await expect(page.locator('#premise')).not.toHaveValue('');
   await expect(page.locator('#btn-submit')).toBeEnabled();
   await expect(page.locator('#busy')).toBeHidden();
