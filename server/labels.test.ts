@@ -155,7 +155,7 @@ describe('the labels command', () => {
   it('reports each bad row with its line, writes nothing and ends non-zero', async () => {
     const file = register(
       'bad.csv',
-      'kind,number,site,name\r\nlocation,L1,HQ,Lobby\r\nasset,A|1,HQ,Lift\r\nroom,R1,HQ,Store\r\nlocation,L2,,Hall\r\n',
+      `kind,number,site,name\r\nlocation,L1,HQ,Lobby\r\nasset,A|1,HQ,Lift\r\nroom,R1,HQ,Store\r\nlocation,L2,,Hall\r\nasset,${'x'.repeat(3000)},HQ,Pump\r\n`,
     );
     const out = join(dir, 'never.html');
     const result = await run(['--base', 'https://app.example.org/', '--out', out, file]);
@@ -165,7 +165,8 @@ describe('the labels command', () => {
       `${file}:3: a bar "|" in the number`,
       `${file}:4: unknown kind "room" (location or asset)`,
       `${file}:5: no site`,
-      'No labels written: 3 rows to mend.',
+      `${file}:6: the number and site are too long for one code`,
+      'No labels written: 4 rows to mend.',
     ]);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);

@@ -43,6 +43,12 @@ describe('CSV records', () => {
       ],
       [1, 3],
     ],
+    [
+      'a lone LF and a lone CR in quotes',
+      '"one\ntwo","three\rfour"\ny',
+      [['one\ntwo', 'three\rfour'], ['y']],
+      [1, 4],
+    ],
     ['empty fields', ',,\n""', [['', '', ''], ['']], [1, 2]],
     ['a quote inside an unquoted field', 'a"b,c', [['a"b', 'c']], [1]],
     ['blanks around quotes', ' "a, b" ,c', [['a, b', 'c']], [1]],
