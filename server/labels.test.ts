@@ -296,6 +296,18 @@ describe('the labels command', () => {
       [],
     );
     expect(bad.err).toContain('hostile\\x1b]0;owned\\x07.csv:2: unknown kind "\\x1b[2J\\x1b[Hlocation"');
+    // A row that makes a label all the same: its page holds no control character either, for a terminal it
+    // may be shown on.
+    const good = register(
+      'good-hostile.csv',
+      'kind,number,site,name\nlocation,L1,HQ,"Hall\u001b]0;owned\u0007\u009b2J"\n',
+    );
+    const page = await run(['--text-only', good]);
+    expect(page.code).toBe(0);
+    expect(page.out).toContain('<div class="name">Hall]0;owned2J</div>');
+    expect([...page.out].filter((c) => c !== '\n' && (c < ' ' || (c >= '\u007f' && c <= '\u009f')))).toEqual(
+      [],
+    );
     const option = await run(['--text-only', '--\u001b[2Jx', file]);
     expect(option.code).toBe(2);
     expect(option.err).toContain("Unknown option '--\\x1b[2Jx'");

@@ -169,19 +169,26 @@ export function bySite(all: readonly Label[]): { readonly group: string; readonl
   return [...groups].map(([group, labels]) => ({ group, labels }));
 }
 
+// Control characters print as nothing on a label; dropped, they cannot reach a terminal the page is shown on.
+// eslint-disable-next-line no-control-regex -- the control characters are what it matches
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** Outside text as the page prints it: control characters dropped, markup characters escaped. */
+const printed = (text: string): string => escapeHtml(text.replace(CONTROLS, ''));
+
 async function labelCard(label: Label, address: string | undefined): Promise<string> {
   const kindName = label.kind === 'Loc' ? 'Location' : 'Asset';
   const svg = await qrSvg(labelContent(label, address), `${kindName} ${label.number} code`);
   const name = nameOnLabel(label.name);
   const figure =
     `<figure class="label">${svg}<figcaption>` +
-    `<div class="name">${escapeHtml(name.shown)}</div>` +
-    (label.description === '' ? '' : `<div class="description">${escapeHtml(label.description)}</div>`) +
-    `<div class="code">${escapeHtml(label.text)}</div>` +
+    `<div class="name">${printed(name.shown)}</div>` +
+    (label.description === '' ? '' : `<div class="description">${printed(label.description)}</div>`) +
+    `<div class="code">${printed(label.text)}</div>` +
     `</figcaption></figure>`;
   // Outside the dashed line, so it is cut off with the margin: the whole name, to find the label's place by.
   return name.cut
-    ? `<div class="cell">${figure}<p class="whole-name">${escapeHtml(label.name)}</p></div>`
+    ? `<div class="cell">${figure}<p class="whole-name">${printed(label.name)}</p></div>`
     : figure;
 }
 
@@ -226,7 +233,7 @@ ${source}${choice}</header>
 <main>
 `;
   for (const { group, labels } of bySite(all)) {
-    let part = `<h2>${escapeHtml(group)}</h2>\n<div class="sheet">`;
+    let part = `<h2>${printed(group)}</h2>\n<div class="sheet">`;
     for (let at = 0; at < labels.length; at += 1) {
       part += await labelCard(labels[at]!, options.address);
       if ((at + 1) % CARDS_PER_PART === 0 && at + 1 < labels.length) {
