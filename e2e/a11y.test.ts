@@ -515,9 +515,15 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect(dialog).toBeVisible();
     const focused = await page.evaluate(async () => {
+      const closed = new Promise((resolve) =>
+        document.getElementById('dialog')!.addEventListener('close', () => setTimeout(resolve, 0), {
+          once: true,
+        }),
+      );
       document.getElementById('dialog-cancel')!.click();
       document.getElementById('message')!.focus();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // However late the event comes on a busy machine, the focus is read after it.
+      await closed;
       return document.activeElement?.id;
     });
     expect(focused).toBe('message');

@@ -88,6 +88,24 @@ async function expectLinksFill(browser: Browser, origin: string, codes: readonly
   }
 }
 
+/** Pages of the page's A4 print. */
+async function a4Pages(page: Page): Promise<number> {
+  const pdf = (await page.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+  return pdf.match(/\/Type\s*\/Page\b/g)?.length ?? 0;
+}
+
+/** The command's page of a register, in a file of its own. */
+async function commandPage(dir: string, name: string, rows: readonly string[]): Promise<string> {
+  const csv = path.join(dir, `${name}.csv`);
+  writeFileSync(csv, ['kind,number,site,name,description', ...rows].join('\n'));
+  let html = '';
+  const code = await runLabels(['--text-only', csv], { out: (text) => (html += text), err: () => {} });
+  expect(code).toBe(0);
+  const file = path.join(dir, `${name}.html`);
+  writeFileSync(file, html);
+  return pathToFileURL(file).href;
+}
+
 test.describe('code labels', () => {
   test.setTimeout(120_000);
 
@@ -160,7 +178,11 @@ test.describe('code labels', () => {
       out: (text) => (html += text),
       err: (line) => problems.push(line),
     });
-    expect([code, problems]).toEqual([0, []]);
+    // The test's service is on plain HTTP: said, and printed all the same.
+    expect([code, problems]).toEqual([
+      0,
+      [expect.stringMatching(/^warning: --base http:\/\/127\.0\.0\.1:\d+\/ is not https/)],
+    ]);
     const dir = mkdtempSync(path.join(tmpdir(), 'qv-labels-'));
     try {
       const file = path.join(dir, 'labels.html');
@@ -195,6 +217,47 @@ test.describe('code labels', () => {
         origin,
         labels.map((label) => label.code),
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a register in a spreadsheet's order prints on as few A4 pages as the same rows sorted by site", async ({
+    page,
+  }) => {
+    const sites = ['HQ', 'NWC', 'LKC', 'EDU', 'SCI'];
+    const long = `Mechanical plant room beside the loading bay, north wing, level B2 (chiller 4)`;
+    // 300 rows numbered in order, the site changing on almost every row, one name too long for its label.
+    const rows = Array.from({ length: 300 }, (_, at) => {
+      const site = sites[(at * 3 + (at >> 2)) % sites.length]!;
+      const kind = at % 3 === 0 ? 'asset' : 'location';
+      const name = at === 42 ? long : `Room ${at}`;
+      return `${kind},${kind === 'asset' ? 'A' : 'L'}${2000 + at},${site},"${name}",Floor ${at % 9}`;
+    });
+    const bySite = sites.flatMap((site) => rows.filter((row) => row.split(',')[2] === site));
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-labels-'));
+    try {
+      await page.emulateMedia({ media: 'print' });
+      await page.goto(await commandPage(dir, 'sorted', bySite));
+      const sorted = await a4Pages(page);
+      await page.goto(await commandPage(dir, 'unsorted', rows));
+      // Each site's heading once.
+      expect((await page.locator('h2').allTextContents()).sort()).toEqual(
+        sites.map((site) => `Site ${site}`).sort(),
+      );
+      await expect(page.locator('figure.label')).toHaveCount(300);
+      const unsorted = await a4Pages(page);
+      expect(unsorted).toBe(sorted);
+      // Full rows of three under one heading a site: no more than the pages the labels fill and one a site.
+      expect(unsorted).toBeLessThanOrEqual(Math.ceil(300 / 12) + sites.length);
+
+      // The long name is cut on its label and printed whole outside the dashed line, under it.
+      const cell = page.locator('.cell', { hasText: 'chiller 4' });
+      await expect(cell.locator('.name')).toHaveText(/^Mechanical plant room .*\u2026$/);
+      await expect(cell.locator('.whole-name')).toHaveText(long);
+      const label = (await cell.locator('figure.label').boundingBox())!;
+      const whole = (await cell.locator('.whole-name').boundingBox())!;
+      expect(whole.y).toBeGreaterThanOrEqual(label.y + label.height);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,7 +2,7 @@
 // facility's size with odd texts, and replies that land while the user types or scrolls.
 import type { Page, Route } from '@playwright/test';
 import { expect, keepScreenshot, test } from './fixtures.ts';
-import { choose, choosePlace, openForm, routeMethod } from './flows.ts';
+import { choose, choosePlace, expectOffered, openForm, routeMethod } from './flows.ts';
 
 const json = (body: unknown) => ({
   status: 200,
@@ -272,3 +272,56 @@ test('a list that failed says so beside its picker; the same site chosen again a
   await expect(line).toHaveCount(0);
   await expect(page.locator('#location')).not.toHaveValue('');
 });
+
+for (const first of ['location', 'asset'] as const) {
+  test(`a site changed after a location and an asset were chosen: both lists of the new site, no values, the ${first} reply first`, async ({
+    app: page,
+  }) => {
+    await openForm(page);
+    await choosePlace(page, 'Quorvel Tower', 'Main Lobby');
+    await choose(page, 'asset', 'Passenger Lift 1');
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#asset')).toHaveValue('A1002');
+
+    // The new site's two replies come from the service, each held until the test lets it go.
+    const releases = new Map<string, () => void>();
+    for (const method of ['location', 'asset']) {
+      await routeMethod(page, method, async (route) => {
+        const answer = await route.fetch();
+        await new Promise<void>((resolve) => releases.set(method, resolve));
+        await route.fulfill({ response: answer });
+      });
+    }
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname !== '/api/service') return;
+      const query = [...url.searchParams].filter(([name]) => name !== 'ts');
+      sent.push(query.map(([name, value]) => `${name}=${value}`).join('&'));
+    });
+    await choose(page, 'premise', 'Northwind Campus');
+    await expect.poll(() => releases.size).toBe(2);
+    expect(sent).toEqual(['method=location&dbn=QVNORTH', 'method=asset&dbn=QVNORTH&location=']);
+    // The location has gone at once; the asset stays until its reply.
+    await expect(page.locator('#location')).toHaveValue('');
+    await expect(page.locator('#asset')).toHaveValue('A1002');
+
+    const second = first === 'location' ? 'asset' : 'location';
+    releases.get(first)!();
+    if (first === 'asset') await expect(page.locator('#asset')).toHaveValue('');
+    else await expectOffered(page, 'location', 3);
+    releases.get(second)!();
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#location')).toHaveValue('');
+    await expect(page.locator('#asset')).toHaveValue('');
+    await expectOffered(page, 'location', 3);
+    await expectOffered(page, 'asset', 3);
+    await input(page, 'location').click();
+    await expect(rows(page, 'location')).toHaveText([
+      'L2001 Lecture Hall 1',
+      'L2002 Library Reading Room',
+      'L2003 Sports Hall',
+    ]);
+    expect(sent).toHaveLength(2);
+  });
+}

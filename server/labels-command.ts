@@ -1,6 +1,7 @@
 // `npm run labels -- --base APP_ADDRESS REGISTER.csv > labels.html`: code labels for the rows of a facility's
 // asset register, as one printable HTML file that needs nothing else (codes drawn as inline SVG, no scripts,
-// nothing fetched). Nothing is written unless every row makes a label.
+// nothing fetched). Nothing is written unless every row makes a label. The page is written out as it is drawn,
+// so that its size, not the command's memory, grows with the register.
 
 import {
   closeSync,
@@ -10,13 +11,19 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { appAddress, fitsOneCode, labelContent, LabelError, labelSheet } from './labels.ts';
-import { readRegister, REGISTER_COLUMNS } from './register.ts';
+import { appAddress, fitsOneCode, labelContent, LabelError, labelSheetParts } from './labels.ts';
+import { MAX_REGISTER_ROWS, readRegister, REGISTER_COLUMNS } from './register.ts';
+import { terminalLines, terminalValue } from './terminal-text.ts';
+
+/** Largest register file read; with `MAX_REGISTER_ROWS`, what keeps one run's memory bounded. */
+export const MAX_REGISTER_BYTES = 32 * 1024 * 1024;
 
 export const USAGE = `Code labels from an asset register (CSV) as one printable HTML file.
 
@@ -30,18 +37,22 @@ Usage: npm run labels -- --base APP_ADDRESS [--out FILE] REGISTER.csv > labels.h
 
 The register's first row names its columns: ${REGISTER_COLUMNS.join(', ')} (description may be left out; other
 columns are ignored). kind is "location" or "asset"; number and site make the code text "number|site|Loc"
-or "number|site|Ast" and may not hold a bar "|".
+or "number|site|Ast" and may not hold a bar "|". One run prints at most ${MAX_REGISTER_ROWS.toLocaleString('en')} rows from a file of at
+most ${MAX_REGISTER_BYTES / 1024 / 1024} MB; split a larger register (by site, for example).
 `;
 
 export interface LabelsIo {
+  /** Takes the page part by part; standard output when left out. */
   readonly out?: (text: string) => void;
   readonly err?: (line: string) => void;
 }
 
 /** Runs the command and returns its exit code: 0 written, 1 refused (a bad row, an unreadable file), 2 bad usage. */
 export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Promise<number> {
-  const err = io.err ?? ((line: string) => console.error(line));
-  const out = io.out ?? writeStdout;
+  const errRaw = io.err ?? ((line: string) => console.error(line));
+  // Register text, file names and options reach the terminal as text, never as its control sequences.
+  const err = (line: string): void => errRaw(terminalLines(line));
+  const out = io.out ?? stdoutWriter();
   let parsed;
   try {
     parsed = parseArgs({
@@ -69,6 +80,11 @@ export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Pro
     return 2;
   };
   if (positionals.length !== 1) return usage('Name one register file.');
+  if (values.out === undefined && io.out === undefined && isatty(1)) {
+    return usage(
+      'Standard output is a terminal: send the page to a file (> labels.html), or give --out FILE.',
+    );
+  }
   if ((values.base === undefined) === (values['text-only'] !== true)) {
     return usage("Give either --base with the app's address, or --text-only.");
   }
@@ -81,24 +97,44 @@ export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Pro
   }
 
   const file = positionals[0]!;
+  const shown = terminalValue(file);
+  if (address?.startsWith('http:') === true) {
+    err(
+      `warning: --base ${terminalValue(address)} is not https: the labels open the app over plain HTTP, where a phone gives it no camera to scan with and sends each complaint unencrypted.`,
+    );
+  }
   let text: string;
   try {
+    const size = statSync(file).size;
+    if (size > MAX_REGISTER_BYTES) {
+      err(
+        `${shown}: ${(size / 1024 / 1024).toFixed(1)} MB, more than the ${MAX_REGISTER_BYTES / 1024 / 1024} MB that one run reads: split the register (by site, for example) and print each part.`,
+      );
+      return 1;
+    }
     text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
   } catch (error) {
     const reason =
       error instanceof TypeError ? 'it is not UTF-8 text (save the CSV as UTF-8)' : String(error);
-    err(`${file}: cannot be read: ${reason}`);
+    err(`${shown}: cannot be read: ${reason}`);
     return 1;
   }
 
-  const { labels, problems } = readRegister(text, (label) => fitsOneCode(labelContent(label, address)));
+  const { labels, problems, warnings } = readRegister(text, (label) =>
+    fitsOneCode(labelContent(label, address)),
+  );
+  const where = (line: number): string => (line === 0 ? shown : `${shown}:${line}`);
+  for (const warning of warnings) err(`${where(warning.line)}: warning: ${warning.message}`);
   if (problems.length > 0) {
-    for (const problem of problems) err(`${file}:${problem.line}: ${problem.message}`);
-    err(`No labels written: ${problems.length} row${problems.length === 1 ? '' : 's'} to mend.`);
+    for (const problem of problems) err(`${where(problem.line)}: ${problem.message}`);
+    const rows = problems.filter((problem) => problem.line !== 0).length;
+    err(
+      rows === 0 ? 'No labels written.' : `No labels written: ${rows} row${rows === 1 ? '' : 's'} to mend.`,
+    );
     return 1;
   }
 
-  const html = await labelSheet(labels, {
+  const parts = labelSheetParts(labels, {
     address,
     style: 'inline',
     source: `From ${basename(file)}: ${labels.length} label${labels.length === 1 ? '' : 's'}.`,
@@ -109,27 +145,39 @@ export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Pro
     try {
       const fd = openSync(temporary, 'wx');
       try {
-        writeSync(fd, html);
+        for await (const part of parts) writeAll(fd, Buffer.from(part, 'utf8'), null);
       } finally {
         closeSync(fd);
       }
       renameSync(temporary, values.out);
     } catch (error) {
       rmSync(temporary, { force: true });
-      err(`${values.out}: cannot be written: ${error instanceof Error ? error.message : String(error)}`);
+      err(
+        `${terminalValue(values.out)}: cannot be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return 1;
     }
-    err(`${labels.length} labels written to ${values.out}.`);
+    err(`${labels.length} labels written to ${terminalValue(values.out)}.`);
     return 0;
   }
-  out(html);
+  try {
+    for await (const part of parts) out(part);
+  } catch (error) {
+    err(`The page could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
   return 0;
 }
 
-/** Writes the whole page to standard output, in place of npm's banner (see `dropNpmBanner`). */
-function writeStdout(text: string): void {
-  const page = Buffer.from(text, 'utf8');
-  writeAll(page, dropNpmBanner() ? 0 : null);
+/** Writes the page to standard output part by part, in place of npm's banner (see `dropNpmBanner`). */
+function stdoutWriter(): (text: string) => void {
+  let position: number | null | undefined;
+  return (text) => {
+    const bytes = Buffer.from(text, 'utf8');
+    position ??= dropNpmBanner() ? 0 : null;
+    writeAll(1, bytes, position);
+    if (position !== null) position += bytes.length;
+  };
 }
 
 /**
@@ -152,10 +200,10 @@ function dropNpmBanner(): boolean {
   return true;
 }
 
-function writeAll(bytes: Buffer, position: number | null): void {
+function writeAll(fd: number, bytes: Buffer, position: number | null): void {
   let done = 0;
   while (done < bytes.length) {
-    done += writeSync(1, bytes, done, bytes.length - done, position === null ? null : position + done);
+    done += writeSync(fd, bytes, done, bytes.length - done, position === null ? null : position + done);
   }
 }
 

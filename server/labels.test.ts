@@ -1,12 +1,23 @@
 // The code labels: the service's page and the `labels` command share one renderer.
 
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runLabels } from './labels-command.ts';
+import { MAX_REGISTER_BYTES, runLabels } from './labels-command.ts';
+import { MAX_REGISTER_ROWS } from './register.ts';
 import { appAddress, labels, LabelError } from './labels.ts';
 import { rawGet, startTestServer, type TestServer } from './test-support.ts';
 
@@ -107,7 +118,7 @@ describe('the labels command', () => {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runLabels(argv, { out: (text) => out.push(text), err: (line) => err.push(line) });
-    return { code, out: out.join(''), err: err.join('\n') };
+    return { code, out: out.join(''), parts: out, err: err.join('\n') };
   }
 
   const register = (name: string, text: string | Buffer): string => {
@@ -144,7 +155,7 @@ describe('the labels command', () => {
   it('reports each bad row with its line, writes nothing and ends non-zero', async () => {
     const file = register(
       'bad.csv',
-      'kind,number,site,name\r\nlocation,L1,HQ,Lobby\r\nasset,A|1,HQ,Lift\r\nroom,R1,HQ,Store\r\nlocation,L2,,Hall\r\n',
+      `kind,number,site,name\r\nlocation,L1,HQ,Lobby\r\nasset,A|1,HQ,Lift\r\nroom,R1,HQ,Store\r\nlocation,L2,,Hall\r\nasset,${'x'.repeat(3000)},HQ,Pump\r\n`,
     );
     const out = join(dir, 'never.html');
     const result = await run(['--base', 'https://app.example.org/', '--out', out, file]);
@@ -154,7 +165,8 @@ describe('the labels command', () => {
       `${file}:3: a bar "|" in the number`,
       `${file}:4: unknown kind "room" (location or asset)`,
       `${file}:5: no site`,
-      'No labels written: 3 rows to mend.',
+      `${file}:6: the number and site are too long for one code`,
+      'No labels written: 4 rows to mend.',
     ]);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
@@ -212,5 +224,116 @@ describe('the labels command', () => {
     expect(failed).toMatchObject({ code: 1 });
     expect((failed as { stderr: string }).stderr).toContain(`${badCsv}:2: no site`);
     expect(readFileSync(bad, 'utf8')).toBe('');
+    // On a terminal, the page is not poured out as text.
+    const tty = await exec('script', [
+      '-qec',
+      `npm run --silent labels -- --text-only "${SAMPLE}"`,
+      '/dev/null',
+    ]).catch((error: { code: number; stdout: string }) => error);
+    expect(tty).toMatchObject({ code: 2 });
+    expect((tty as { stdout: string }).stdout).toContain('Standard output is a terminal');
+    expect((tty as { stdout: string }).stdout).not.toContain('<svg');
   }, 30_000);
+
+  it('groups the labels by site whatever the order of the rows, writing the page part by part', async () => {
+    const sites = ['HQ', 'NWC', 'LKC', 'EDU'];
+    // Rows as a spreadsheet keeps them: by number, the site changing on every row.
+    const rows = Array.from(
+      { length: 300 },
+      (_, at) => `location,L${1000 + at},${sites[(at * 7) % 4]},Room ${at}`,
+    );
+    const file = register('unsorted.csv', ['kind,number,site,name', ...rows].join('\n'));
+    const { code, out, parts, err } = await run(['--text-only', file]);
+    expect([code, err]).toEqual([0, '']);
+    const headings = [...out.matchAll(/<h2>([^<]*)<\/h2>/g)].map((m) => m[1]);
+    expect(headings).toEqual(['Site HQ', 'Site EDU', 'Site LKC', 'Site NWC']);
+    const printed = printedCodes(out);
+    const expected = headings.flatMap((heading) =>
+      rows
+        .map((row) => row.split(','))
+        .filter(([, , site]) => `Site ${site}` === heading)
+        .map(([, number, site]) => `${number}|${site}|Loc`),
+    );
+    expect(printed).toEqual(expected);
+    // Never the whole page in one piece: a long register's page is not held in memory whole.
+    expect(parts.length).toBeGreaterThan(8);
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThan(out.length / 4);
+  });
+
+  it('warns without failing of an http: address, a row twice and a name too long, printed cut and whole beneath', async () => {
+    const long = `Mechanical plant room beside the loading bay, north wing, level B2 (${'x'.repeat(20)})`;
+    const file = register(
+      'warnings.csv',
+      [
+        'kind,number,site,name',
+        'location,L1,HQ,Lobby',
+        'location,L1,HQ,Lobby',
+        `location,L2,HQ,"${long}"`,
+      ].join('\n'),
+    );
+    const { code, out, err } = await run(['--base', 'http://fm.example.org/', file]);
+    expect(code).toBe(0);
+    expect(err.split('\n')).toEqual([
+      'warning: --base http://fm.example.org/ is not https: the labels open the app over plain HTTP, where a phone gives it no camera to scan with and sends each complaint unencrypted.',
+      `${file}:3: warning: repeats line 2: printed once`,
+      `${file}:4: warning: the name is longer than 60 characters: cut on its label, printed whole beneath it`,
+    ]);
+    expect(printedCodes(out)).toEqual(['L1|HQ|Loc', 'L2|HQ|Loc']);
+    const cut = `${long.slice(0, 59).trimEnd()}\u2026`;
+    expect(out).toContain(`<div class="name">${cut}</div>`);
+    expect(out).toContain(`</figure><p class="whole-name">${long}</p>`);
+    expect((await run(['--base', 'https://fm.example.org/', SAMPLE])).err).toBe('');
+  });
+
+  it('prints text from the register and the command line escaped, never as terminal controls', async () => {
+    const file = register(
+      'hostile\u001b]0;owned\u0007.csv',
+      'kind,number,site,name\n"\u001b[2J\u001b[Hlocation",L1,HQ,Lobby\nlocation,L2,HQ,Hall\nlocation,L2,HQ,"Hall\u001b[31m"\n',
+    );
+    const bad = await run(['--text-only', file]);
+    expect(bad.code).toBe(1);
+    expect([...bad.err].filter((c) => c !== '\n' && (c < ' ' || (c >= '\u007f' && c <= '\u009f')))).toEqual(
+      [],
+    );
+    expect(bad.err).toContain('hostile\\x1b]0;owned\\x07.csv:2: unknown kind "\\x1b[2J\\x1b[Hlocation"');
+    // A row that makes a label all the same: its page holds no control character either, for a terminal it
+    // may be shown on.
+    const good = register(
+      'good-hostile.csv',
+      'kind,number,site,name\nlocation,L1,HQ,"Hall\u001b]0;owned\u0007\u009b2J"\n',
+    );
+    const page = await run(['--text-only', good]);
+    expect(page.code).toBe(0);
+    expect(page.out).toContain('<div class="name">Hall]0;owned2J</div>');
+    expect([...page.out].filter((c) => c !== '\n' && (c < ' ' || (c >= '\u007f' && c <= '\u009f')))).toEqual(
+      [],
+    );
+    const option = await run(['--text-only', '--\u001b[2Jx', file]);
+    expect(option.code).toBe(2);
+    expect(option.err).toContain("Unknown option '--\\x1b[2Jx'");
+  });
+
+  it('refuses a register past the size one run prints, with a plain line and nothing written', async () => {
+    const rows = Array.from({ length: MAX_REGISTER_ROWS + 1 }, (_, at) => `location,L${at},HQ,Room`);
+    const many = register('many.csv', ['kind,number,site,name', ...rows].join('\n'));
+    const out = join(dir, 'many.html');
+    const result = await run(['--text-only', '--out', out, many]);
+    expect(result.code).toBe(1);
+    expect(result.err.split('\n')).toEqual([
+      `${many}: 50,001 rows, more than the 50,000 that one run prints: split the register (by site, for example) and print each part`,
+      'No labels written.',
+    ]);
+    expect(existsSync(out)).toBe(false);
+
+    // A file too large is refused before it is read (a sparse one here: its size alone counts).
+    const huge = join(dir, 'huge.csv');
+    const fd = openSync(huge, 'w');
+    ftruncateSync(fd, MAX_REGISTER_BYTES + 1);
+    closeSync(fd);
+    const tooBig = await run(['--text-only', huge]);
+    expect(tooBig).toMatchObject({ code: 1, out: '' });
+    expect(tooBig.err).toBe(
+      `${huge}: 32.0 MB, more than the 32 MB that one run reads: split the register (by site, for example) and print each part.`,
+    );
+  });
 });

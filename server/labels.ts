@@ -104,6 +104,8 @@ h2 { font-size: 12pt; margin: 4mm 0 2mm; break-after: avoid; page-break-after: a
 .sheet { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 4mm; }
 .label { margin: 0; min-width: 0; border: 0.3mm dashed #888; padding: 3mm; text-align: center;
   break-inside: avoid; page-break-inside: avoid; }
+.cell { min-width: 0; break-inside: avoid; page-break-inside: avoid; }
+.whole-name { margin: 1mm 0 0; font-size: 8pt; color: #333; overflow-wrap: anywhere; }
 .label svg { display: block; width: 42mm; max-width: 100%; height: auto; margin: 0 auto 2mm; }
 .name { font-weight: 700; font-size: 11pt; overflow-wrap: anywhere; }
 .description { font-size: 9pt; color: #333; overflow-wrap: anywhere; }
@@ -136,33 +138,68 @@ async function qrSvg(content: string, description: string): Promise<string> {
   return svg.trim().replace('<svg ', `<svg role="img" aria-label="${escapeHtml(description)}" `);
 }
 
-/** The whole page of labels: a heading per group, the labels of each group on a grid. */
-export async function labelSheet(all: readonly Label[], options: SheetOptions): Promise<string> {
-  const sections: string[] = [];
-  let group: string | undefined;
-  let cards: string[] = [];
-  const flush = (): void => {
-    if (cards.length > 0) sections.push(`<div class="sheet">${cards.join('')}</div>`);
-    cards = [];
-  };
-  for (const label of all) {
-    if (label.group !== group) {
-      flush();
-      group = label.group;
-      sections.push(`<h2>${escapeHtml(label.group)}</h2>`);
-    }
-    const kindName = label.kind === 'Loc' ? 'Location' : 'Asset';
-    const svg = await qrSvg(labelContent(label, options.address), `${kindName} ${label.number} code`);
-    cards.push(
-      `<figure class="label">${svg}<figcaption>` +
-        `<div class="name">${escapeHtml(label.name)}</div>` +
-        (label.description === '' ? '' : `<div class="description">${escapeHtml(label.description)}</div>`) +
-        `<div class="code">${escapeHtml(label.text)}</div>` +
-        `</figcaption></figure>`,
-    );
-  }
-  flush();
+/** Longest name printed whole on a label: three lines of its width. A longer one is cut there and printed whole beneath. */
+export const MAX_LABEL_NAME = 60;
 
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** The name as its label prints it: whole, or cut to `MAX_LABEL_NAME` characters with an ellipsis. */
+export function nameOnLabel(name: string): { readonly shown: string; readonly cut: boolean } {
+  const parts = [...graphemes.segment(name)];
+  if (parts.length <= MAX_LABEL_NAME) return { shown: name, cut: false };
+  const kept = parts
+    .slice(0, MAX_LABEL_NAME - 1)
+    .map((part) => part.segment)
+    .join('')
+    .trimEnd();
+  return { shown: `${kept}\u2026`, cut: true };
+}
+
+/**
+ * The labels in groups, each group once, in the order its first label comes: a register kept in any order
+ * prints a heading per site, not one at every change of site. Labels keep their order within a group.
+ */
+export function bySite(all: readonly Label[]): { readonly group: string; readonly labels: Label[] }[] {
+  const groups = new Map<string, Label[]>();
+  for (const label of all) {
+    const members = groups.get(label.group);
+    if (members === undefined) groups.set(label.group, [label]);
+    else members.push(label);
+  }
+  return [...groups].map(([group, labels]) => ({ group, labels }));
+}
+
+// Control characters print as nothing on a label; dropped, they cannot reach a terminal the page is shown on.
+// eslint-disable-next-line no-control-regex -- the control characters are what it matches
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** Outside text as the page prints it: control characters dropped, markup characters escaped. */
+const printed = (text: string): string => escapeHtml(text.replace(CONTROLS, ''));
+
+async function labelCard(label: Label, address: string | undefined): Promise<string> {
+  const kindName = label.kind === 'Loc' ? 'Location' : 'Asset';
+  const svg = await qrSvg(labelContent(label, address), `${kindName} ${label.number} code`);
+  const name = nameOnLabel(label.name);
+  const figure =
+    `<figure class="label">${svg}<figcaption>` +
+    `<div class="name">${printed(name.shown)}</div>` +
+    (label.description === '' ? '' : `<div class="description">${printed(label.description)}</div>`) +
+    `<div class="code">${printed(label.text)}</div>` +
+    `</figcaption></figure>`;
+  // Outside the dashed line, so it is cut off with the margin: the whole name, to find the label's place by.
+  return name.cut
+    ? `<div class="cell">${figure}<p class="whole-name">${printed(label.name)}</p></div>`
+    : figure;
+}
+
+/** Labels drawn between yields, so that a long register is written out as it is drawn, not held whole. */
+const CARDS_PER_PART = 50;
+
+/**
+ * The whole page of labels, a heading per group and the labels of each group on a grid, in parts to be written
+ * one after the other: the page's memory does not grow with the number of labels.
+ */
+export async function* labelSheetParts(all: readonly Label[], options: SheetOptions): AsyncGenerator<string> {
   const style =
     options.style === 'inline'
       ? `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src ${LABELS_CSS_HASH}; base-uri 'none'; form-action 'none'">\n<style>${LABELS_CSS}</style>`
@@ -180,7 +217,7 @@ export async function labelSheet(all: readonly Label[], options: SheetOptions): 
             : `<a href="${escapeHtml(options.choice.textOnly)}">Text-only labels</a>`
         }</p>`;
   const source = options.source === undefined ? '' : `<p>${escapeHtml(options.source)}</p>`;
-  return `<!doctype html>
+  yield `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -194,11 +231,29 @@ ${style}
 <p>${opens}</p>
 ${source}${choice}</header>
 <main>
-${sections.join('\n')}
-</main>
+`;
+  for (const { group, labels } of bySite(all)) {
+    let part = `<h2>${printed(group)}</h2>\n<div class="sheet">`;
+    for (let at = 0; at < labels.length; at += 1) {
+      part += await labelCard(labels[at]!, options.address);
+      if ((at + 1) % CARDS_PER_PART === 0 && at + 1 < labels.length) {
+        yield part;
+        part = '';
+      }
+    }
+    yield `${part}</div>\n`;
+  }
+  yield `</main>
 </body>
 </html>
 `;
+}
+
+/** The whole page of labels as one text (see `labelSheetParts`). */
+export async function labelSheet(all: readonly Label[], options: SheetOptions): Promise<string> {
+  let page = '';
+  for await (const part of labelSheetParts(all, options)) page += part;
+  return page;
 }
 
 /** The service's own labels page. */

@@ -43,6 +43,12 @@ describe('CSV records', () => {
       ],
       [1, 3],
     ],
+    [
+      'a lone LF and a lone CR in quotes',
+      '"one\ntwo","three\rfour"\ny',
+      [['one\ntwo', 'three\rfour'], ['y']],
+      [1, 4],
+    ],
     ['empty fields', ',,\n""', [['', '', ''], ['']], [1, 2]],
     ['a quote inside an unquoted field', 'a"b,c', [['a"b', 'c']], [1]],
     ['blanks around quotes', ' "a, b" ,c', [['a, b', 'c']], [1]],
@@ -127,9 +133,14 @@ describe('an asset register', () => {
     ['no text at all', '', 'the register has no header row'],
     ['a header alone', `${HEADER}\r\n`, 'the register has no rows under its header'],
     [
-      'a header lacking columns',
+      'a header separated by semicolons',
       'kind;number;site;name\nlocation;L1;HQ;Lobby',
-      'the header row lacks the columns "kind", "number", "site", "name" (columns: kind, number, site, name, description)',
+      'the header row lacks the columns "kind", "number", "site", "name" (columns: kind, number, site, name, description); it looks separated by semicolons (;): save the register as CSV with commas between the fields',
+    ],
+    [
+      'a header lacking a column',
+      'kind,number,site;x,name\nlocation,L1,HQ;x,Lobby',
+      'the header row lacks the column "site" (columns: kind, number, site, name, description)',
     ],
     [
       'a column named twice',
@@ -138,6 +149,56 @@ describe('an asset register', () => {
     ],
   ])('%s is a problem of line 1', (_case, text, message) => {
     expect(readRegister(text).problems).toEqual([{ line: 1, message }]);
+  });
+
+  it('warns of rows that make a label all the same: a row twice is printed once, one code under two names twice', () => {
+    const long = `Plant room ${'east wing '.repeat(6)}`.trim();
+    const text = [
+      HEADER, // 1
+      'location,L1,HQ,Lobby,Ground', // 2
+      'asset,A1,HQ,Pump,', // 3
+      'location, L1 ,HQ,Lobby,Ground', // 4: line 2 again, blanks aside
+      'asset,A1,HQ,Pump 2,', // 5: line 3's code, another name
+      'location,L1,NWC,Lobby,Ground', // 6: another site, another code
+      `location,L9,HQ,${long},`, // 7: too long for its label
+      `location,L8,HQ,${'é'.repeat(60)},`, // 8: 60 characters (120 code units) fit
+    ].join('\n');
+    const { labels, problems, warnings } = readRegister(text);
+    expect(problems).toEqual([]);
+    expect(warnings).toEqual([
+      { line: 4, message: 'repeats line 2: printed once' },
+      {
+        line: 5,
+        message:
+          'the same code as line 3 (A1|HQ|Ast) under another name or description: both printed, and both scan as the one place the server knows by that code',
+      },
+      {
+        line: 7,
+        message: 'the name is longer than 60 characters: cut on its label, printed whole beneath it',
+      },
+    ]);
+    expect(labels.map((label) => `${label.text} ${label.name}`)).toEqual([
+      'L1|HQ|Loc Lobby',
+      'A1|HQ|Ast Pump',
+      'A1|HQ|Ast Pump 2',
+      'L1|NWC|Loc Lobby',
+      `L9|HQ|Loc ${long}`,
+      `L8|HQ|Loc ${'é'.repeat(60)}`,
+    ]);
+  });
+
+  it('refuses a register of more rows than one run prints, before reading any of them', () => {
+    const rows = Array.from({ length: 11 }, (_, at) => `location,L${at},HQ,Room ${at},`);
+    const { labels, problems } = readRegister([HEADER, ...rows, ',,,,'].join('\n'), undefined, 10);
+    expect(labels).toEqual([]);
+    expect(problems).toEqual([
+      {
+        line: 0,
+        message:
+          '11 rows, more than the 10 that one run prints: split the register (by site, for example) and print each part',
+      },
+    ]);
+    expect(readRegister([HEADER, ...rows.slice(1)].join('\n'), undefined, 10).problems).toEqual([]);
   });
 
   it('a label too long for one code is a problem of its row', () => {

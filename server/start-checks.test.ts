@@ -19,10 +19,19 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-start-'));
 const dist = join(dir, 'dist');
 const asRoot = process.getuid?.() === 0;
 
+/**
+ * Root passes every permission check; the service as a facility runs it does not. As root, the service is
+ * started without the capabilities that override file permissions (util-linux's `setpriv`), so that a folder's
+ * mode bits bind it as they bind any user.
+ */
+const ASSERTING_PERMISSIONS = asRoot
+  ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--', process.execPath]
+  : [process.execPath];
+
 /** Starts the service; resolves when it exits, or once it says it listens (then it is stopped). */
-function start(env: Record<string, string>): Promise<Run> {
+function start(env: Record<string, string>, command: readonly string[] = [process.execPath]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(command[0]!, [...command.slice(1), '--import', 'tsx', 'server/main.ts'], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
@@ -95,19 +104,26 @@ describe('starting the service', () => {
       );
     });
 
-    it.skipIf(asRoot)(
-      'a folder without write permission, or a database in it that is read-only',
-      async () => {
-        const locked = join(dir, 'locked');
-        mkdirSync(locked);
-        chmodSync(locked, 0o555);
-        expectOneLine(await start({ DATA_DIR: locked }), /data folder .*locked cannot be written \(EACCES\)/);
-        chmodSync(locked, 0o755);
-        writeFileSync(join(locked, 'service.db'), '');
-        chmodSync(join(locked, 'service.db'), 0o444);
-        expectOneLine(await start({ DATA_DIR: locked }), /holds service\.db, which cannot be written/);
-      },
-    );
+    it('a folder without write permission, or a database in it that is read-only', async () => {
+      const locked = join(dir, 'locked');
+      mkdirSync(locked);
+      chmodSync(locked, 0o555);
+      expectOneLine(
+        await start({ DATA_DIR: locked }, ASSERTING_PERMISSIONS),
+        /data folder .*locked cannot be written \(EACCES\)/,
+      );
+      chmodSync(locked, 0o755);
+      writeFileSync(join(locked, 'service.db'), '');
+      chmodSync(join(locked, 'service.db'), 0o444);
+      expectOneLine(
+        await start({ DATA_DIR: locked }, ASSERTING_PERMISSIONS),
+        /holds service\.db, which cannot be written/,
+      );
+      // The same folder made writable again: the service starts, so the refusals above were the mode bits'.
+      chmodSync(join(locked, 'service.db'), 0o644);
+      rmSync(join(locked, 'service.db'));
+      expect((await start({ DATA_DIR: locked }, ASSERTING_PERMISSIONS)).out).toMatch(/Listening on/);
+    });
   });
 
   it('a port already in use', async () => {

@@ -84,7 +84,19 @@ describe('the built app', () => {
       expect(file.headers['content-type'], path).toBe(type);
       expect(file.headers['cache-control'], path).toBe(cache);
     }
-    expect((await rawGet(server.url, '/assets/missing.js')).status).toBe(404);
+    // A missing file is a 404 wherever it is asked for; only a path without an extension is a place in the app.
+    for (const path of [
+      '/assets/missing.js',
+      '/missing.js',
+      '/sw-old.js',
+      '/icons/missing.png',
+      '/a/b.css',
+    ]) {
+      const missing = await rawGet(server.url, path);
+      expect(missing.status, path).toBe(404);
+      expect(missing.body.toString(), path).not.toContain('<!doctype html>');
+    }
+    expect((await rawGet(server.url, '/some/place')).body.toString()).toContain('<!doctype html>');
   });
 
   it('sends text files gzipped to a browser that takes it, and whole to one that does not', async () => {

@@ -351,6 +351,10 @@ describe('attachments', () => {
     ]);
     expect(shown('btn-Feed')).toBe(false);
     expect(shown('d-worating')).toBe(true);
+    // Only a "rating" attachment hides it: the same complaint with every other kind keeps it.
+    await opened({ items: [closedUnrated()], attachment: FILES.filter((file) => file !== FILES[2]) });
+    expect(byId('attachmentList').children).toHaveLength(3);
+    expect(shown('btn-Feed')).toBe(true);
   });
 
   it('shows a lazily loaded thumbnail of each picture, and a file mark for anything else', async () => {

@@ -116,6 +116,59 @@ describe('a site change', () => {
     expect(t.busy.shown).toBe(false);
   });
 
+  it.each([
+    ['location first', ['location', 'asset']],
+    ['asset first', ['asset', 'location']],
+  ])(
+    'after a location and an asset were chosen: asks for the locations, then the assets of no location; ends with no values, %s',
+    async (_name, order) => {
+      const t = await withSite();
+      t.location.choose('L1');
+      t.http.next('asset').reply(L1_ASSETS);
+      await settle();
+      t.asset.choose('A1');
+      t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
+      await settle();
+      expect([t.location.value(), t.asset.value()]).toEqual(['L1', 'A1']);
+      const before = t.http.sent().length;
+
+      t.site.choose('DB2|S2');
+      // The location goes at once; the asset stays as it was until its own reply.
+      expect([t.location.ids(), t.location.value()]).toEqual([[''], '']);
+      expect([t.asset.value(), t.asset.ids()]).toEqual(['A1', ['', 'A1', 'A2']]);
+      expect(
+        t.http
+          .sent()
+          .slice(before)
+          .map((r) => r.query),
+      ).toEqual(['method=location&dbn=DB2', 'method=asset&dbn=DB2&location=']);
+      // The new site's lists hold the old choices' ids too: neither may come back as a value.
+      const lists: Record<string, unknown> = {
+        location: {
+          items: [
+            { id: 'L1', value: 'Ward 1' },
+            { id: 'L7', value: 'Ward 7' },
+          ],
+        },
+        asset: {
+          items: [
+            { id: 'A1', value: 'Scanner' },
+            { id: 'A9', value: 'Boiler' },
+          ],
+        },
+      };
+      for (const method of order) {
+        t.http.next(method).reply(lists[method]);
+        await settle();
+      }
+      expect(t.location.ids()).toEqual(['', 'L1', 'L7']);
+      expect(t.asset.ids()).toEqual(['', 'A1', 'A9']);
+      expect([t.location.value(), t.asset.value()]).toEqual(['', '']);
+      expect(t.http.pending()).toHaveLength(0);
+      expect(t.busy.shown).toBe(false);
+    },
+  );
+
   it('drops a location list that arrives after the site changed again', async () => {
     const t = await openForm();
     t.site.choose('DB1|S1');

@@ -66,6 +66,17 @@ describe('rating a complaint', () => {
     expect(t.http.sent('simpanrating')).toHaveLength(0);
   });
 
+  it('one star is a rating: asked to confirm, then sent', async () => {
+    const t = await rating();
+    t.stars.choose(1);
+    remark().value = 'Slow';
+    await t.submit();
+    expect(t.dialogs.current()).toMatchObject({ kind: 'confirm', message: 'confirm to give rate 1 star?' });
+    t.dialogs.accept();
+    await settle();
+    expect(t.http.sent('simpanrating').map((r) => r.param('worating'))).toEqual(['1']);
+  });
+
   it('declining the question resets the stars and keeps the remark; the next submit asks for stars', async () => {
     const t = await rating();
     t.stars.choose(4);

@@ -76,6 +76,8 @@ describe('what the scanner read', () => {
     ['https://app.example.org/', 'https://app.example.org/'],
     ['R#12|S1|Loc', 'R#12|S1|Loc'],
     ['not a link #scan=A3%7CS1%7CAst', 'not a link #scan=A3%7CS1%7CAst'],
+    // Before the fragment, no address: a code text that holds "#scan=", not a link.
+    ['Room#scan=A3%7CS1%7CAst', 'Room#scan=A3%7CS1%7CAst'],
     ['https://app.example.org/#scan=%E0%A4%7CS1%7CAst', undefined],
   ])('%j is taken as %j', (decoded, expected) => {
     expect(codeTextOfScan(decoded)).toBe(expected);

@@ -66,11 +66,19 @@ describe('opening the scanner', () => {
     const t = await openForm();
     for (const id of ['btn-scan-location', 'btn-scan-asset']) {
       byId(id).click();
-      expect(t.scanner.opened.at(-1)).toMatchObject({
+      // Every option, so that none drifts: the back camera, both buttons, torch off, history kept, the
+      // result shown for 500 ms, portrait, no animations, the beep, every format.
+      expect(t.scanner.opened.at(-1)).toEqual({
         prompt: 'Place a barcode inside the scan area',
         preferFrontCamera: false,
+        showFlipCameraButton: true,
+        showTorchButton: true,
         torchOn: false,
+        saveHistory: true,
         resultDisplayDuration: 500,
+        orientation: 'portrait',
+        disableAnimations: true,
+        disableSuccessBeep: false,
         formats: [],
       });
       t.scanner.finish({ kind: 'cancelled' });
