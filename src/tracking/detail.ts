@@ -7,6 +7,7 @@ import { methodRequest } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
 import { webLink } from './web-link.ts';
+import { createWindowedList } from './windowed-list.ts';
 import { readRow, type WorkRequestRow } from './work-request.ts';
 
 export interface Detail {
@@ -133,13 +134,20 @@ export function createDetail(ctx: AppContext): Detail {
     return screens.current() === 'page-wrdet' && !attachmentPanel.hidden;
   }
 
-  /** Marks the list's ends, which carry the rounded corners of its card. */
+  /**
+   * Draws the list as it now stands and marks its ends, which carry the rounded corners of its card. Rows
+   * built before a first layout carry no marks; those built after it, as the list scrolls, do.
+   */
   function layOutAttachments(): void {
-    const items = Array.from(attachmentList.children);
-    items.forEach((item, index) => {
-      item.classList.toggle('is-first', index === 0);
-      item.classList.toggle('is-last', index === items.length - 1);
-    });
+    endsMarked = true;
+    attachments.refresh();
+    for (const item of attachmentList.children) markEnds(item);
+  }
+
+  function markEnds(item: Element): void {
+    const index = Number(item.getAttribute('aria-posinset')) - 1;
+    item.classList.toggle('is-first', index === 0);
+    item.classList.toggle('is-last', index === attachmentCount - 1);
   }
 
   function layOutIfOnView(): void {
@@ -239,7 +247,13 @@ export function createDetail(ctx: AppContext): Detail {
         `[${attachment.label}]`,
         isolated(doc, attachment.text),
       ),
-      el(doc, 'span', { className: 'line' }, 'Date: ', isolated(doc, dates.display(attachment.date))),
+      el(
+        doc,
+        'span',
+        { className: 'line attachment-date' },
+        'Date: ',
+        isolated(doc, dates.display(attachment.date)),
+      ),
       el(doc, 'span', { className: 'line' }, 'Size: ', isolated(doc, attachment.size), 'kb'),
     );
     button.type = 'button';
@@ -249,15 +263,35 @@ export function createDetail(ctx: AppContext): Detail {
     return el(doc, 'li', {}, button);
   }
 
+  // Only the attachments near the screen have rows (a complaint may carry hundreds), built while the tab is
+  // hidden too, so that choosing it costs a layout of a handful of rows.
+  const attachments = createWindowedList<Attachment>({
+    list: attachmentList,
+    shown: attachmentsOnView,
+    readyWhenHidden: true,
+    row: (attachment, index) => {
+      const item = attachmentItem(attachment);
+      if (endsMarked) {
+        item.classList.toggle('is-first', index === 0);
+        item.classList.toggle('is-last', index === attachmentCount - 1);
+      }
+      return item;
+    },
+  });
+  let attachmentCount = 0;
+  let endsMarked = false;
+
   function fillAttachments(entries: readonly unknown[]): void {
-    const fragment = doc.createDocumentFragment();
+    const read: Attachment[] = [];
     for (const entry of entries) {
       const attachment = readAttachment(entry);
       if (attachment === undefined) continue;
-      fragment.append(attachmentItem(attachment));
+      read.push(attachment);
       if (attachment.category === 'rating') setShown(submit, false);
     }
-    attachmentList.replaceChildren(fragment);
+    attachmentCount = read.length;
+    endsMarked = false;
+    attachments.setEntries(read);
   }
 
   function onReply(reply: unknown): void {
@@ -308,7 +342,7 @@ export function createDetail(ctx: AppContext): Detail {
     refreshRequest: () => send(dbName.value, wrno.textContent ?? ''),
     timer() {
       platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
-        if (attachmentList.children.length > 0 && attachmentsOnView()) layOutAttachments();
+        if (attachmentCount > 0 && attachmentsOnView()) layOutAttachments();
       });
     },
     selectTab,
