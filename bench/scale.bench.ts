@@ -112,7 +112,7 @@ const THUMBNAIL = Buffer.from(
  * small picture for every attachment file, over real HTTP (so that a long reply arrives as a network delivers
  * it), and passes everything else on to the service.
  */
-interface Front {
+export interface Front {
   readonly origin: string;
   readonly answers: Map<string, string>;
   /** Attachment files asked for since the count was last reset. */
@@ -120,7 +120,7 @@ interface Front {
   close(): void;
 }
 
-async function frontOf(service: string): Promise<Front> {
+export async function frontOf(service: string): Promise<Front> {
   const target = new URL(service);
   const front: { answers: Map<string, string>; files: number } = { answers: new Map(), files: 0 };
   const server: Server = createServer((req, res) => {
@@ -163,17 +163,17 @@ async function frontOf(service: string): Promise<Front> {
   };
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-interface Phone {
+export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
 }
 
-async function phone(
+export async function phone(
   browser: Browser,
   options: { workers?: boolean; network?: typeof SLOW_4G; context?: BrowserContext } = {},
 ): Promise<Phone> {
@@ -208,7 +208,7 @@ type Ready =
  * Set up in the page before its own code: long tasks from the very start, and `__painted(ready)`, which
  * resolves with the time just after the first frame painted with `ready` holding.
  */
-function observePage(): void {
+export function observePage(): void {
   const tasks: { start: number; end: number }[] = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -246,7 +246,7 @@ function observePage(): void {
   Object.assign(window, { __tasks: tasks, __painted: painted });
 }
 
-interface BenchWindow {
+export interface BenchWindow {
   __tasks: { start: number; end: number }[];
   __painted(ready: Ready): Promise<number>;
 }
@@ -264,7 +264,7 @@ async function timeTap(page: Page, selector: string, ready: Ready): Promise<numb
   );
 }
 
-async function longestTask(page: Page, from: number, to: number): Promise<number> {
+export async function longestTask(page: Page, from: number, to: number): Promise<number> {
   return page.evaluate(
     ({ from, to }) =>
       Math.max(
@@ -277,7 +277,7 @@ async function longestTask(page: Page, from: number, to: number): Promise<number
   );
 }
 
-async function responseEnd(page: Page, method: string): Promise<number> {
+export async function responseEnd(page: Page, method: string): Promise<number> {
   return page.evaluate((name) => {
     const entries = performance
       .getEntriesByType('resource')
@@ -286,7 +286,7 @@ async function responseEnd(page: Page, method: string): Promise<number> {
   }, method);
 }
 
-async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
+export async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
   front.answers.set('semakWithEmail', reply);
   await page.goto(front.origin);
   await page.getByRole('button', { name: 'Check Complaint' }).click();
@@ -505,7 +505,7 @@ async function pickerFigures(browser: Browser): Promise<Figure[]> {
   }));
 }
 
-async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]> {
   const results: T[] = [];
   for (let i = 0; i < count; i += 1) results.push(await run());
   return results;

@@ -6,7 +6,7 @@ import { memberArray } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
 import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
-import { createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
+import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {
   checkComplaint(): void;
@@ -102,6 +102,8 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
   const targets: ItemTargets = new WeakMap();
+  // The three lists' rows are styled alike: one reading of their height serves all.
+  const rowHeight = createRowHeight();
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {
@@ -110,6 +112,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
         list: byId(doc, list, HTMLUListElement),
         // Only records are listed (the groups read none from anything else), and readRow reads every record.
         row: (entry) => complaintItem(doc, readRow(entry) as WorkRequestRow, platform.dates, targets),
+        rowHeight,
       }),
       badge: byId(doc, badge, HTMLElement),
     };

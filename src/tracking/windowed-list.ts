@@ -51,6 +51,38 @@ export interface WindowedListOptions<T> {
   readonly readyWhenHidden?: boolean;
   /** Builds the row of one entry: a list item holding at most one focusable control. */
   readonly row: (entry: T, index: number) => HTMLLIElement;
+  /** Where lists of one kind share their row height, the one reading of it. */
+  readonly rowHeight?: RowHeight;
+}
+
+/** The height of a row, read from the stylesheet once for every list that shares it. */
+export interface RowHeight {
+  read(list: HTMLElement): number;
+  /** Reads it again next time (a resize may change the text size). */
+  forget(): void;
+}
+
+export function createRowHeight(): RowHeight {
+  let px = 0;
+  return {
+    read(list) {
+      if (px > 0) return px;
+      // An empty row, styled as the rows are.
+      const doc = list.ownerDocument;
+      const probe = doc.createElement('li');
+      probe.className = ROW_CLASS;
+      probe.setAttribute('aria-hidden', 'true');
+      list.append(probe);
+      const win = doc.defaultView;
+      const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
+      probe.remove();
+      px = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
+      return px;
+    },
+    forget() {
+      px = 0;
+    },
+  };
 }
 
 /** Rows built beyond each edge of the screen, so that a quick flick shows no empty space. */
@@ -63,6 +95,7 @@ const ROW_CLASS = 'windowed-row';
 
 export function createWindowedList<T>(options: WindowedListOptions<T>): WindowedList<T> {
   const { group, list, row } = options;
+  const rowHeight = options.rowHeight ?? createRowHeight();
   const shown = options.shown ?? (() => group?.open ?? true);
   const doc = list.ownerDocument;
   const win = doc.defaultView;
@@ -91,7 +124,20 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   });
 
   const geometry = (): ListGeometry => ({ count: entries.length, rowPx });
-  const viewport = (): number => win?.innerHeight || FALLBACK_VIEWPORT_PX;
+  /**
+   * The screen's height, read with the list's place (reading it once rows have been written would lay the
+   * page out there and then).
+   */
+  let viewportPx = 0;
+  const viewport = (): number => {
+    if (viewportPx === 0) viewportPx = win?.innerHeight || FALLBACK_VIEWPORT_PX;
+    return viewportPx;
+  };
+  const top = (): number => {
+    viewportPx = 0;
+    viewport();
+    return list.getBoundingClientRect().top;
+  };
 
   const clear = (): void => {
     rows.clear();
@@ -101,18 +147,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     list.classList.remove('is-windowed');
   };
 
-  /**
-   * The height of one row, read from the stylesheet through an empty row (once, and again after a resize,
-   * which may change the text size).
-   */
   const measure = (): void => {
-    const probe = doc.createElement('li');
-    probe.className = ROW_CLASS;
-    probe.setAttribute('aria-hidden', 'true');
-    list.append(probe);
-    const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
-    probe.remove();
-    rowPx = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
+    rowPx = rowHeight.read(list);
   };
 
   /** Writes: the list's height and state for its entries. Returns whether rows are to be built. */
@@ -142,7 +178,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   }
 
   function render(): void {
-    if (prepare()) fill(list.getBoundingClientRect().top);
+    if (prepare()) fill(top());
   }
 
   let pending = false;
@@ -172,7 +208,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     const target = Math.max(0, Math.min(entries.length - 1, index));
     focused = target;
     if (win !== null && rowPx > 0) {
-      const offset = -list.getBoundingClientRect().top;
+      const offset = -top();
       const wanted = offsetShowing(geometry(), target, offset, viewport(), insets());
       if (wanted !== offset) win.scrollBy(0, wanted - offset);
     }
@@ -213,6 +249,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   // The page's scrolling moves the rows only while the list is on screen. A list off screen keeps no
   // listener on the window, so nothing outside the list's own elements holds on to it.
   const resized = (): void => {
+    rowHeight.forget();
     rowPx = 0;
     schedule();
   };
@@ -259,7 +296,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       render();
     },
     prepare,
-    top: () => list.getBoundingClientRect().top,
+    top,
     fill,
   };
 }
