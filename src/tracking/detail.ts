@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { byId, el, setShown } from '../app/dom.ts';
 import { trimmed } from '../app/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
-import { asObject, memberArray, memberText } from '../service/reply.ts';
+import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
@@ -127,6 +127,9 @@ export function createDetail(ctx: AppContext): Detail {
   /** A tab chosen by the user; the two tabs other than "Detail" lay their content out once it is on view. */
   function chooseTab(chosen: Tab): void {
     selectTab(chosen);
+    // The attachment list follows the page's scrolling from the moment it shows; its ends are marked by the
+    // layout that follows.
+    if (chosen === 'attach') attachments.refresh();
     if (chosen !== 'detail') detail.timer();
   }
 
@@ -265,12 +268,13 @@ export function createDetail(ctx: AppContext): Detail {
 
   // Only the attachments near the screen have rows (a complaint may carry hundreds), built while the tab is
   // hidden too, so that choosing it costs a layout of a handful of rows.
-  const attachments = createWindowedList<Attachment>({
+  const attachments = createWindowedList<Json>({
     list: attachmentList,
     shown: attachmentsOnView,
     readyWhenHidden: true,
-    row: (attachment, index) => {
-      const item = attachmentItem(attachment);
+    // Each attachment is read in full (its link checked) only when its row is built.
+    row: (entry, index) => {
+      const item = attachmentItem(readAttachment(entry) as Attachment);
       if (endsMarked) {
         item.classList.toggle('is-first', index === 0);
         item.classList.toggle('is-last', index === attachmentCount - 1);
@@ -282,12 +286,12 @@ export function createDetail(ctx: AppContext): Detail {
   let endsMarked = false;
 
   function fillAttachments(entries: readonly unknown[]): void {
-    const read: Attachment[] = [];
+    const read: Json[] = [];
     for (const entry of entries) {
-      const attachment = readAttachment(entry);
-      if (attachment === undefined) continue;
-      read.push(attachment);
-      if (attachment.category === 'rating') setShown(submit, false);
+      const record = asObject(entry);
+      if (record === undefined) continue;
+      read.push(record);
+      if (memberText(record, 'up_cat') === 'rating') setShown(submit, false);
     }
     attachmentCount = read.length;
     endsMarked = false;
