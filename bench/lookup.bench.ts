@@ -1,8 +1,10 @@
 // The lookup of 20,000 complaints in the built app, in Chromium with the CPU slowed four times (a low-end
 // phone), every group open (the dearest case), the reply given over real HTTP by a server in front of the
-// local service, the browser driven without the instrumentation that copies response bodies (cdp-pipe.ts). Timed from the reply's last byte to its badges painted, beside `JSON.parse` of the same body
-// in the same page: the floor, as no list can be shown before its reply is decoded. The longest task leaves
-// out the decoding's own (the app names it on the page's timeline), which is that floor.
+// local service, the browser driven without the instrumentation that copies response bodies (cdp-pipe.ts).
+// Timed from the reply's last byte to its badges painted, beside `JSON.parse` of the same body in the same
+// page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while it
+// arrives). The longest task leaves out the one holding the decoding left at the end (the app names it on
+// the page's timeline).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,10 @@ interface LookupRun {
   readonly painted: number;
   readonly parse: number;
   readonly longest: number;
+  /** The task that holds the decoding (0 when it is not a long task). */
   readonly decodeTask: number;
+  /** The decoding left once the last byte is in (the rest was done as the reply arrived). */
+  readonly decodeLeft: number;
   readonly nodes: number;
 }
 
@@ -38,7 +43,7 @@ const LONGEST_BESIDES_DECODING = `((from, to) => {
       task.end >= decode.startTime + decode.duration - 1;
     (holdsDecoding ? own : others).push(task.end - task.start);
   }
-  return { longest: Math.max(...others), decodeTask: Math.max(...own) };
+  return { longest: Math.max(...others), decodeTask: Math.max(...own), decodeLeft: decode?.duration ?? 0 };
 })`;
 
 async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Promise<LookupRun> {
@@ -70,7 +75,7 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
       const entry = performance.getEntriesByType('resource')
         .filter((entry) => entry.name.includes('method=semakWithEmail')).at(-1);
       const start = entry.responseEnd;
-      const { longest, decodeTask } = ${LONGEST_BESIDES_DECODING}(start, ${at});
+      const { longest, decodeTask, decodeLeft } = ${LONGEST_BESIDES_DECODING}(start, ${at});
       const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
       let nodes = 0;
       while (walker.nextNode()) nodes += 1;
@@ -86,7 +91,7 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
         spent.push(performance.now() - begin);
       }
       const parse = spent.sort((a, b) => a - b)[${Math.floor(PARSES / 2)}];
-      return { painted: ${at} - start, parse, longest, decodeTask, nodes };
+      return { painted: ${at} - start, parse, longest, decodeTask, decodeLeft, nodes };
     })()`);
   } finally {
     await close();
@@ -131,6 +136,12 @@ const bench: Bench = {
           budget: 100,
           enforced: true,
           baseline: { label: 'the decoding', value: pick('decodeTask') },
+        },
+        {
+          label: `lookup of ${ROWS}: decoding left after the last byte`,
+          value: pick('decodeLeft'),
+          unit: 'ms',
+          baseline: floor,
         },
         {
           label: `lookup of ${ROWS}: DOM nodes, groups open`,
