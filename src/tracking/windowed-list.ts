@@ -247,7 +247,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   });
 
   // The page's scrolling moves the rows only while the list is on screen. A list off screen keeps no
-  // listener on the window, so nothing outside the list's own elements holds on to it.
+  // listener on the window (but for the case below), so nothing outside the list's own elements holds on to
+  // it.
   const resized = (): void => {
     rowHeight.forget();
     rowPx = 0;
@@ -255,7 +256,10 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   };
   let listening = false;
   const listen = (): void => {
-    const wanted = shown() && !fixed;
+    // A list built ahead while hidden (a tab's) keeps following while it has entries: it may come back on
+    // screen by a way that tells it nothing (the browser's forward gesture), and the page's scroll to where it
+    // was then draws it.
+    const wanted = !fixed && (shown() || (options.readyWhenHidden === true && entries.length > 0));
     if (win === null || listening === wanted) return;
     listening = wanted;
     if (listening) {
@@ -283,12 +287,14 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       clear();
       fixed = false;
       entries = next;
+      listen();
       if (now) render();
     },
     setFixed(items) {
       clear();
       fixed = true;
       entries = [];
+      listen();
       list.append(...items);
     },
     refresh() {
