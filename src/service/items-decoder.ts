@@ -30,6 +30,8 @@ export function createItemsDecoder(): ItemsDecoder {
   /** `},` and the first item's opening up to its first key's colon: where every later item starts. */
   let boundary: string | undefined;
   const items: unknown[] = [];
+  /** Where in `pending` a cut has not been looked for yet. */
+  let searched = 0;
 
   /** Decodes the items of `text` (whole items, joined by commas) onto the list; false if it cannot. */
   const take = (text: string): boolean => {
@@ -65,13 +67,18 @@ export function createItemsDecoder(): ItemsDecoder {
       boundary = `},${pending.slice(0, colon + 2)}`;
     }
     if (pending.length < RUN_CHARS) return;
+    // Only the text that came since the last look can hold a new cut (one item of megabytes is searched once).
+    if (pending.indexOf(boundary, searched) < 0) {
+      searched = Math.max(0, pending.length - boundary.length + 1);
+      return;
+    }
     const cut = pending.lastIndexOf(boundary);
-    if (cut < 0) return;
     if (!take(pending.slice(0, cut + 1))) {
       pending = undefined;
       return;
     }
     pending = pending.slice(cut + 2);
+    searched = 0;
   };
 
   return {
