@@ -1,156 +1,162 @@
-// The lookup's rendering of a 2,000-complaint reply into the three groups, in Chromium with the CPU slowed
-// four times (a low-end phone), beside the bare cost of building the same elements in the same page. Both
-// are timed from the decoded reply to the end of the next layout, with the groups open.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The lookup of 20,000 complaints in the built app, in Chromium with the CPU slowed four times (a low-end
+// phone), every group open (the dearest case), the reply given over real HTTP by a server in front of the
+// local service, the browser driven without the instrumentation that copies response bodies (cdp-pipe.ts).
+// Timed from the reply's last byte to its badges painted, beside `JSON.parse` of the same body in the same
+// page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while it
+// arrives). The longest task leaves out the one holding the decoding left at the end (the app names it on
+// the page's timeline).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium, QUIET_FLAGS } from '../e2e/chromium.ts';
-import { displayDate } from '../src/tracking/date-display.ts';
-import { ratingAboveZero, sortIntoGroups, type Group } from '../src/tracking/groups.ts';
-import { ratingText, readRow, type WorkRequestRow } from '../src/tracking/work-request.ts';
-import type { BareItem } from './lookup-page.ts';
+import { startServer } from '../server/app.ts';
+import { DECODE_MEASURE } from '../src/platform/web/http.ts';
+import { launchPipeBrowser, type PipeBrowser } from './cdp-pipe.ts';
 import type { Bench, Figure } from './run.ts';
+import { frontOf, median, observePage, runs, scaleLookupReply, type Front } from './scale.bench.ts';
 
-const ROWS = 2000;
-const RUNS = 15;
-const WARM_UPS = 3;
+const ROWS = 20_000;
+const RUNS = 7;
+const PARSES = 3;
 const CPU_SLOWDOWN = 4;
+const EMAIL = 'scale@example.com';
 
-const STATUSES = ['New', 'Open', 'Complete', 'Closed', 'Closed', 'Closed', 'Cancel', 'Cancelled'] as const;
-
-/** A reply as the service would send it: every member text, a mix of every status, rated and not. */
-export function lookupReply(count: number): { items: Record<string, string>[] } {
-  const items = Array.from({ length: count }, (_, i) => {
-    const wrst = STATUSES[i % STATUSES.length] ?? 'Open';
-    const hasWorkOrder = wrst !== 'New' && i % 5 !== 0;
-    const day = String((i % 28) + 1).padStart(2, '0');
-    const hour = String(i % 24).padStart(2, '0');
-    return {
-      wrno: `WR${String(i + 1).padStart(6, '0')}`,
-      dbn: 'QVHQ',
-      wrst,
-      wrdt: `2024-08-${day} ${hour}:${String(i % 60).padStart(2, '0')}:00`,
-      wono: hasWorkOrder ? `WO${String(i + 1).padStart(6, '0')}` : '',
-      worating: wrst === 'Closed' && i % 3 === 0 ? String((i % 5) + 1) : '',
-      wofeed: '',
-      probdesc: `The ${['lift', 'tap', 'lamp', 'door', 'air conditioner'][i % 5]} on level ${i % 12} needs attention; reported by the front desk.`,
-      sitename: 'Quorvel Tower',
-      extDb: 'QVHQ',
-    };
-  });
-  return { items };
+interface LookupRun {
+  readonly painted: number;
+  readonly parse: number;
+  readonly longest: number;
+  /** The task that holds the decoding (0 when it is not a long task). */
+  readonly decodeTask: number;
+  /** The decoding left once the last byte is in (the rest was done as the reply arrived). */
+  readonly decodeLeft: number;
+  readonly nodes: number;
 }
 
-function bareItems(items: readonly unknown[]): Record<Group, BareItem[]> {
-  const rows = items.map(readRow).filter((row): row is WorkRequestRow => row !== undefined);
-  const sorted = sortIntoGroups(rows);
-  const prepare = (row: WorkRequestRow): BareItem => ({
-    title: row.wrno,
-    status: `Request Status: ${row.wrst}`,
-    rating: ratingAboveZero(row.worating) ? ` | Rating: ${ratingText(row.worating)}` : '',
-    workOrder: row.wono === '' ? '' : `Workorder No: ${row.wono}`,
-    problem: ` ${row.probdesc}`,
-    date: displayDate(row.wrdt),
-  });
-  return {
-    pending: sorted.pending.map(prepare),
-    pendingRating: sorted.pendingRating.map(prepare),
-    closed: sorted.closed.map(prepare),
-  };
-}
-
-async function pageScript(): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: {
-          entry: path.resolve('bench/lookup-page.ts'),
-          formats: ['iife'],
-          name: 'lookupPage',
-          fileName: () => 'lookup-page.js',
-        },
-      },
-    });
-    return readFileSync(path.join(outDir, 'lookup-page.js'), 'utf8');
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
+/** In the page: the longest task between `from` and `to` but the one holding the reply's decoding. */
+const LONGEST_BESIDES_DECODING = `((from, to) => {
+  const decode = performance.getEntriesByName(${JSON.stringify(DECODE_MEASURE)}).at(-1);
+  const others = [0];
+  const own = [0];
+  for (const task of window.__tasks) {
+    if (task.end <= from || task.start >= to) continue;
+    const holdsDecoding = decode !== undefined && task.start <= decode.startTime &&
+      task.end >= decode.startTime + decode.duration - 1;
+    (holdsDecoding ? own : others).push(task.end - task.start);
   }
-}
+  return { longest: Math.max(...others), decodeTask: Math.max(...own), decodeLeft: decode?.duration ?? 0 };
+})`;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Promise<LookupRun> {
+  const { page, close } = await browser.page({
+    cpu: CPU_SLOWDOWN,
+    initScript: `var __name = (f) => f; (${observePage.toString()})();`,
+  });
+  try {
+    front.answers.set('semakWithEmail', reply);
+    await page.send('Page.navigate', { url: front.origin });
+    await page.waitFor(
+      `document.readyState === 'complete' && document.getElementById('btn-check-complaint')`,
+    );
+    await page.evaluate(`(async () => {
+      document.getElementById('btn-check-complaint').click();
+      const email = document.getElementById('checkEmail');
+      email.value = ${JSON.stringify(EMAIL)};
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+      for (const summary of document.querySelectorAll('details.group > summary')) summary.click();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    })()`);
+    const at = await page.evaluate<number>(`(async () => {
+      const painted = window.__painted({ kind: 'text-changed', id: 'cntAnon-2', from: '0' });
+      document.getElementById('btn-check').click();
+      return painted;
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return await page.evaluate<LookupRun>(`(async () => {
+      const entry = performance.getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('method=semakWithEmail')).at(-1);
+      const start = entry.responseEnd;
+      const { longest, decodeTask, decodeLeft } = ${LONGEST_BESIDES_DECODING}(start, ${at});
+      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+      let nodes = 0;
+      while (walker.nextNode()) nodes += 1;
+      const badge = document.getElementById('cntAnon-2').textContent;
+      if (Number(badge) !== ${Math.round((ROWS * 3) / 4)}) throw new Error('pending badge ' + badge);
+      // The floor, in the same page at the same speed: the same body as text, parsed.
+      const text = await (await fetch(entry.name, { cache: 'no-store' })).text();
+      const spent = [];
+      for (let i = 0; i < ${PARSES}; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const begin = performance.now();
+        JSON.parse(text);
+        spent.push(performance.now() - begin);
+      }
+      const parse = spent.sort((a, b) => a - b)[${Math.floor(PARSES / 2)}];
+      return { painted: ${at} - start, parse, longest, decodeTask, decodeLeft, nodes };
+    })()`);
+  } finally {
+    await close();
+  }
 }
 
 const bench: Bench = {
   name: 'lookup',
   async run() {
-    const reply = lookupReply(ROWS);
-    const prepared = bareItems(reply.items);
-    const script = await pageScript();
-    const markup = readFileSync('index.html', 'utf8')
-      .replace(/<script\b[\s\S]*?<\/script>/g, '')
-      .replace(/<link\b[^>]*>/g, '');
-    const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-lookup-'));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: path.resolve('dist'),
+      log: () => undefined,
+    });
+    const front = await frontOf(server.url);
+    const browser = launchPipeBrowser();
     try {
-      const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      await page.setContent(markup);
-      await page.addStyleTag({ content: readFileSync('src/app/style.css', 'utf8') });
-      await page.addScriptTag({ content: script });
-      await page.evaluate(() => {
-        for (const screen of document.querySelectorAll<HTMLElement>('section.screen'))
-          screen.hidden = screen.id !== 'page-check';
-        for (const group of document.querySelectorAll('details')) group.open = true;
-      });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-      type PageApi = {
-        render(items: unknown[]): number;
-        bare(prepared: Record<Group, BareItem[]>): number;
-        counts(): Record<Group, number>;
-      };
-      const times = await page.evaluate(
-        ({ items, prepared, runs, warmUps }) => {
-          const api = (window as unknown as { lookupBench: PageApi }).lookupBench;
-          const render: number[] = [];
-          const bare: number[] = [];
-          for (let i = 0; i < runs + warmUps; i += 1) {
-            // Alternate, so that neither side always runs on a warmer page.
-            const r = api.render(items);
-            const b = api.bare(prepared);
-            if (i >= warmUps) {
-              render.push(r);
-              bare.push(b);
-            }
-          }
-          api.render(items);
-          return { render, bare, counts: api.counts() };
-        },
-        { items: reply.items, prepared, runs: RUNS, warmUps: WARM_UPS },
-      );
-      const items = times.counts.pending + times.counts.pendingRating + times.counts.closed;
-      const render = median(times.render);
-      const bare = median(times.bare);
+      const reply = scaleLookupReply(ROWS);
+      const all = await runs(RUNS, () => lookupRun(browser, front, reply));
+      const pick = (key: keyof LookupRun): number => median(all.map((run) => run[key]));
+      // Each run's own ratio, so that a slow moment of the machine weighs on both sides alike.
+      const ratio = median(all.map((run) => run.painted / run.parse));
+      const floor = { label: 'JSON.parse of the reply', value: pick('parse') };
       const figures: Figure[] = [
         {
-          label: `render ${ROWS} complaints (${items} items), ${CPU_SLOWDOWN}x CPU`,
-          value: render,
+          label: `lookup of ${ROWS}: last byte to badges painted`,
+          value: pick('painted'),
           unit: 'ms',
-          baseline: { label: 'bare elements', value: bare },
+          budget: 300,
+          enforced: true,
+          baseline: floor,
         },
-        { label: 'render over bare elements', value: render / bare, unit: 'x' },
+        { label: `lookup of ${ROWS} over JSON.parse`, value: ratio, unit: 'x', budget: 1.5, enforced: true },
+        {
+          label: `lookup of ${ROWS}: longest task but the decoding`,
+          value: pick('longest'),
+          unit: 'ms',
+          budget: 100,
+          enforced: true,
+          baseline: { label: 'the decoding', value: pick('decodeTask') },
+        },
+        {
+          label: `lookup of ${ROWS}: decoding left after the last byte`,
+          value: pick('decodeLeft'),
+          unit: 'ms',
+          baseline: floor,
+        },
+        {
+          label: `lookup of ${ROWS}: DOM nodes, groups open`,
+          value: pick('nodes'),
+          unit: 'nodes',
+          budget: 5000,
+          enforced: true,
+        },
       ];
       return figures;
     } finally {
       await browser.close();
+      front.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };

@@ -1,10 +1,10 @@
 // Facility scale on a cheap phone: the built app in Chromium with its CPU four times slower, against the local
 // service, with the large replies given over HTTP by a server in front of it. Each figure is the median of
-// RUNS fresh pages, printed beside its budget and beside the same action at BASE entries.
-//  - a lookup of 20,000 complaints: the reply's arrival to its badges painted, the longest task between, and
-//    the DOM nodes it leaves (all three groups open: the dearest case);
+// RUNS fresh pages, printed beside its budget and beside the same action at BASE entries (the lookup of
+// 20,000 itself is timed in its own section, bench/lookup.bench.ts).
 //  - opening a group of 15,000: the tap to its rows painted, and the longest task of a long fling through it;
-//  - a detail with 500 attachments: the reply's arrival to the screen painted, and the attachment tab;
+//  - a detail with 500 attachments: the reply's arrival to the screen painted and the attachment tab's
+//    opening, each with its longest task, beside the same complaint with 20 attachments, runs alternating;
 //  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
 //    whose tap comes 5 s after start-up over a slow mobile network.
 // When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
@@ -28,6 +28,8 @@ const LOOKUP_ROWS = 20_000;
 /** Three in four complaints of the large reply are pending: the open group holds 15,000. */
 const GROUP_ROWS = 15_000;
 const ATTACHMENTS = 500;
+/** The detail's reference: the same complaint with a handful of attachments. */
+const DETAIL_BASE = 20;
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -112,7 +114,7 @@ const THUMBNAIL = Buffer.from(
  * small picture for every attachment file, over real HTTP (so that a long reply arrives as a network delivers
  * it), and passes everything else on to the service.
  */
-interface Front {
+export interface Front {
   readonly origin: string;
   readonly answers: Map<string, string>;
   /** Attachment files asked for since the count was last reset. */
@@ -120,7 +122,7 @@ interface Front {
   close(): void;
 }
 
-async function frontOf(service: string): Promise<Front> {
+export async function frontOf(service: string): Promise<Front> {
   const target = new URL(service);
   const front: { answers: Map<string, string>; files: number } = { answers: new Map(), files: 0 };
   const server: Server = createServer((req, res) => {
@@ -163,17 +165,17 @@ async function frontOf(service: string): Promise<Front> {
   };
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-interface Phone {
+export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
 }
 
-async function phone(
+export async function phone(
   browser: Browser,
   options: { workers?: boolean; network?: typeof SLOW_4G; context?: BrowserContext } = {},
 ): Promise<Phone> {
@@ -208,7 +210,7 @@ type Ready =
  * Set up in the page before its own code: long tasks from the very start, and `__painted(ready)`, which
  * resolves with the time just after the first frame painted with `ready` holding.
  */
-function observePage(): void {
+export function observePage(): void {
   const tasks: { start: number; end: number }[] = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -246,7 +248,7 @@ function observePage(): void {
   Object.assign(window, { __tasks: tasks, __painted: painted });
 }
 
-interface BenchWindow {
+export interface BenchWindow {
   __tasks: { start: number; end: number }[];
   __painted(ready: Ready): Promise<number>;
 }
@@ -264,7 +266,7 @@ async function timeTap(page: Page, selector: string, ready: Ready): Promise<numb
   );
 }
 
-async function longestTask(page: Page, from: number, to: number): Promise<number> {
+export async function longestTask(page: Page, from: number, to: number): Promise<number> {
   return page.evaluate(
     ({ from, to }) =>
       Math.max(
@@ -277,7 +279,7 @@ async function longestTask(page: Page, from: number, to: number): Promise<number
   );
 }
 
-async function responseEnd(page: Page, method: string): Promise<number> {
+export async function responseEnd(page: Page, method: string): Promise<number> {
   return page.evaluate((name) => {
     const entries = performance
       .getEntriesByType('resource')
@@ -286,49 +288,11 @@ async function responseEnd(page: Page, method: string): Promise<number> {
   }, method);
 }
 
-async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
+export async function checkScreen(page: Page, front: Front, reply: string): Promise<void> {
   front.answers.set('semakWithEmail', reply);
   await page.goto(front.origin);
   await page.getByRole('button', { name: 'Check Complaint' }).click();
   await page.locator('#checkEmail').fill(EMAIL);
-}
-
-interface LookupRun {
-  readonly painted: number;
-  readonly longest: number;
-  readonly nodes: number;
-}
-
-/** The lookup with every group open: reply to badges painted, the longest task between, the nodes left. */
-async function lookupRun(browser: Browser, front: Front, reply: string, count: number): Promise<LookupRun> {
-  const { context, page } = await phone(browser);
-  try {
-    await checkScreen(page, front, reply);
-    for (const summary of await page.locator('details.group > summary').all()) await summary.click();
-    const at = await page.evaluate(async () => {
-      const painted = (window as unknown as BenchWindow).__painted({
-        kind: 'text-changed',
-        id: 'cntAnon-2',
-        from: '0',
-      });
-      document.getElementById('btn-check')?.click();
-      return painted;
-    });
-    const start = await responseEnd(page, 'semakWithEmail');
-    await page.waitForTimeout(300);
-    const longest = await longestTask(page, start, at);
-    const nodes = await page.evaluate(() => {
-      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-      let n = 0;
-      while (walker.nextNode()) n += 1;
-      return n;
-    });
-    const badge = await page.locator('#cntAnon-2').textContent();
-    if (Number(badge) !== Math.round((count * 3) / 4)) throw new Error(`pending badge ${badge}`);
-    return { painted: at - start, longest, nodes };
-  } finally {
-    await context.close();
-  }
 }
 
 interface GroupRun {
@@ -374,11 +338,16 @@ async function groupRun(browser: Browser, front: Front, reply: string): Promise<
 
 interface DetailRun {
   readonly painted: number;
+  readonly longest: number;
   readonly tab: number;
+  readonly tabLongest: number;
   readonly thumbnails: number;
 }
 
-/** Opens a complaint with `count` attachments: reply to the screen painted, then its attachment tab. */
+/**
+ * Opens a complaint with `count` attachments: reply to the screen painted and the longest task between,
+ * then its attachment tab: the tap to its rows painted and the longest task between.
+ */
 async function detailRun(browser: Browser, front: Front, count: number): Promise<DetailRun> {
   const { context, page } = await phone(browser);
   try {
@@ -399,9 +368,12 @@ async function detailRun(browser: Browser, front: Front, count: number): Promise
     });
     const start = await responseEnd(page, 'semakWR');
     await page.waitForTimeout(300);
+    const longest = await longestTask(page, start, at);
+    const tapped = await page.evaluate(() => performance.now());
     const tab = await timeTap(page, '#tab-two', { kind: 'laid-out', selector: '#attachmentList .list-item' });
     await page.waitForTimeout(500);
-    return { painted: at - start, tab, thumbnails: front.files };
+    const tabLongest = await longestTask(page, tapped, tapped + tab + 50);
+    return { painted: at - start, longest, tab, tabLongest, thumbnails: front.files };
   } finally {
     await context.close();
   }
@@ -505,7 +477,7 @@ async function pickerFigures(browser: Browser): Promise<Figure[]> {
   }));
 }
 
-async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]> {
   const results: T[] = [];
   for (let i = 0; i < count; i += 1) results.push(await run());
   return results;
@@ -532,36 +504,8 @@ const bench: Bench = {
       const figures: Figure[] = [];
       const big = scaleLookupReply(LOOKUP_ROWS);
       const small = scaleLookupReply(BASE);
-      const lookups = await runs(RUNS, () => lookupRun(browser, front, big, LOOKUP_ROWS));
-      const baseLookups = await runs(RUNS, () => lookupRun(browser, front, small, BASE));
       const pick = <T>(list: T[], key: keyof T): number => median(list.map((run) => Number(run[key])));
       const base = (value: number) => ({ label: `${BASE} entries`, value });
-      figures.push(
-        {
-          label: `lookup of ${LOOKUP_ROWS}: reply to badges painted`,
-          value: pick(lookups, 'painted'),
-          unit: 'ms',
-          budget: 300,
-          enforced: true,
-          baseline: base(pick(baseLookups, 'painted')),
-        },
-        {
-          label: `lookup of ${LOOKUP_ROWS}: longest task`,
-          value: pick(lookups, 'longest'),
-          unit: 'ms',
-          budget: 100,
-          enforced: true,
-          baseline: base(pick(baseLookups, 'longest')),
-        },
-        {
-          label: `lookup of ${LOOKUP_ROWS}: DOM nodes, groups open`,
-          value: pick(lookups, 'nodes'),
-          unit: 'nodes',
-          budget: 5000,
-          enforced: true,
-          baseline: base(pick(baseLookups, 'nodes')),
-        },
-      );
 
       const groups = await runs(RUNS, () => groupRun(browser, front, big));
       const baseGroups = await runs(RUNS, () => groupRun(browser, front, small));
@@ -583,30 +527,48 @@ const bench: Bench = {
         },
       );
 
-      const details = await runs(RUNS, () => detailRun(browser, front, ATTACHMENTS));
-      const baseDetails = await runs(RUNS, () => detailRun(browser, front, BASE));
+      // The two sizes alternate, so that neither always runs on a quieter machine.
+      const details: DetailRun[] = [];
+      const baseDetails: DetailRun[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        details.push(await detailRun(browser, front, ATTACHMENTS));
+        baseDetails.push(await detailRun(browser, front, DETAIL_BASE));
+      }
+      const detailBase = (value: number) => ({ label: `${DETAIL_BASE} attachments`, value });
+      const detailFigure = (label: string, key: keyof DetailRun, budget: number): Figure[] => [
+        {
+          label: `detail of ${ATTACHMENTS}: ${label}`,
+          value: pick(details, key),
+          unit: 'ms',
+          budget,
+          enforced: true,
+          baseline: detailBase(pick(baseDetails, key)),
+        },
+      ];
       figures.push(
+        ...detailFigure('reply to painted', 'painted', 300),
         {
-          label: `detail of ${ATTACHMENTS} attachments: reply to painted`,
-          value: pick(details, 'painted'),
-          unit: 'ms',
-          budget: 300,
+          label: `detail of ${ATTACHMENTS} over ${DETAIL_BASE}: reply to painted`,
+          value: pick(details, 'painted') / pick(baseDetails, 'painted'),
+          unit: 'x',
+          budget: 1.2,
           enforced: true,
-          baseline: base(pick(baseDetails, 'painted')),
         },
+        ...detailFigure('longest task, reply to painted', 'longest', 100),
+        ...detailFigure('attachment tab to painted', 'tab', 300),
         {
-          label: `detail of ${ATTACHMENTS}: attachment tab to painted`,
-          value: pick(details, 'tab'),
-          unit: 'ms',
-          budget: 300,
+          label: `detail of ${ATTACHMENTS} over ${DETAIL_BASE}: attachment tab`,
+          value: pick(details, 'tab') / pick(baseDetails, 'tab'),
+          unit: 'x',
+          budget: 1.2,
           enforced: true,
-          baseline: base(pick(baseDetails, 'tab')),
         },
+        ...detailFigure('longest task, attachment tab', 'tabLongest', 100),
         {
           label: `detail of ${ATTACHMENTS}: thumbnails fetched`,
           value: pick(details, 'thumbnails'),
           unit: 'files',
-          baseline: base(pick(baseDetails, 'thumbnails')),
+          baseline: { label: `${DETAIL_BASE} attachments`, value: pick(baseDetails, 'thumbnails') },
         },
       );
 

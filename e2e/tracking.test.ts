@@ -264,7 +264,7 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-test('a detail with 500 attachments fetches only the thumbnails near the screen, and any one still opens outside', async ({
+test('a detail with 500 attachments: a window of rows and thumbnails, every one reachable by scrolling and by keys', async ({
   app: page,
   baseURL,
 }) => {
@@ -300,20 +300,45 @@ test('a detail with 500 attachments fetches only the thumbnails near the screen,
   await openGroup(page, 'Pending Complaint');
   await page.locator('#pendCompListItemsAnon .list-item').first().click();
   await expect(page.locator('#page-wrdet')).toBeVisible();
-  await expect(page.locator('#attachmentList > li')).toHaveCount(500);
+  const rows = page.locator('#attachmentList > li');
+  // A few rows are ready behind the hidden tab; no thumbnail is fetched until it shows.
+  expect(await rows.count()).toBeLessThan(40);
   expect(thumbnails).toEqual([]);
 
   await page.getByRole('tab', { name: 'Attachment' }).click();
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '500');
+  await expect(rows.first()).toBeInViewport();
   await expect.poll(() => thumbnails.length).toBeGreaterThan(0);
   await page.waitForTimeout(500);
-  expect(thumbnails.length).toBeLessThan(100);
+  expect(thumbnails.length).toBeLessThan(40);
   await keepScreenshot(page, 'detail-500-attachments');
 
-  const far = page.locator('#attachmentList .list-item', { hasText: 'Photo 400' });
-  await far.scrollIntoViewIfNeeded();
-  await expect.poll(() => thumbnails).toContain('/files/wr/photo-400.jpg');
-  const [popup] = await Promise.all([page.waitForEvent('popup'), far.click()]);
-  expect(new URL(popup.url()).pathname).toBe('/files/wr/photo-400.jpg');
+  // Scrolled to its end, the list shows its last attachment with its thumbnail, and still few rows.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const last = page.locator('#attachmentList > li[aria-posinset="500"]');
+  await expect(last).toBeInViewport();
+  await expect(last).toContainText('Photo 500');
+  await expect.poll(() => thumbnails).toContain('/files/wr/photo-500.jpg');
+  expect(await rows.count()).toBeLessThan(40);
+
+  // From the keyboard: Home, End and Page Up reach any attachment, which opens outside.
+  await last.locator('.list-item').focus();
+  await page.keyboard.press('Home');
+  const first = page.locator('#attachmentList > li[aria-posinset="1"] .list-item');
+  await expect(first).toBeFocused();
+  await expect(first).toBeInViewport();
+  await page.keyboard.press('End');
+  await expect(last.locator('.list-item')).toBeFocused();
+  await page.keyboard.press('PageUp');
+  const far = page.locator('#attachmentList .list-item:focus');
+  await expect(far).toBeInViewport();
+  const text = (await far.locator('.item-title').textContent()) ?? '';
+  const number = Number(/Photo (\d+)/.exec(text)?.[1]);
+  expect(number).toBeGreaterThan(490);
+  expect(number).toBeLessThan(500);
+  await expect.poll(() => thumbnails).toContain(`/files/wr/photo-${number}.jpg`);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.keyboard.press('Enter')]);
+  expect(new URL(popup.url()).pathname).toBe(`/files/wr/photo-${number}.jpg`);
   await popup.close();
 });
 

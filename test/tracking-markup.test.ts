@@ -71,7 +71,6 @@ describe('server text on the tracking screens', () => {
     const shapes = new Set(lists.flatMap((id) => snapshot(byId(id))));
     expect(shapes).toEqual(
       new Set([
-        'LI',
         'LI class aria-setsize aria-posinset style',
         'BUTTON class type data-link',
         'SPAN class',

@@ -33,4 +33,28 @@ describe('the web HTTP client', () => {
       body: '<html>gateway</html>',
     });
   });
+
+  it('reads a long list arriving in pieces as the text it is and the value it decodes to', async () => {
+    const items = Array.from({ length: 40_000 }, (_, i) => ({ wrno: `WR${i}`, probdesc: `},{"wrno":${i}` }));
+    const text = JSON.stringify({ items });
+    const bytes = new TextEncoder().encode(text);
+    const fetchImpl = () => {
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) controller.close();
+          else controller.enqueue(bytes.subarray(at, (at += 70_001)));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    const response = await createWebHttp(fetchImpl).get('https://svc.example.test/', 10_000);
+    // Whether the client decoded it (a read long enough to give the page back its turn) or not, the
+    // outcome is the same.
+    expect(response.json ?? { ok: true, value: JSON.parse(response.body) }).toEqual({
+      ok: true,
+      value: { items },
+    });
+    expect(response.body).toBe(text);
+  });
 });

@@ -2,11 +2,12 @@ import type { AppContext } from '../app/context.ts';
 import { byId, el, setShown } from '../app/dom.ts';
 import { trimmed } from '../app/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
-import { asObject, memberArray, memberText } from '../service/reply.ts';
+import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
 import { webLink } from './web-link.ts';
+import { createWindowedList } from './windowed-list.ts';
 import { readRow, type WorkRequestRow } from './work-request.ts';
 
 export interface Detail {
@@ -126,6 +127,9 @@ export function createDetail(ctx: AppContext): Detail {
   /** A tab chosen by the user; the two tabs other than "Detail" lay their content out once it is on view. */
   function chooseTab(chosen: Tab): void {
     selectTab(chosen);
+    // The attachment list follows the page's scrolling from the moment it shows; its ends are marked by the
+    // layout that follows.
+    if (chosen === 'attach') attachments.refresh();
     if (chosen !== 'detail') detail.timer();
   }
 
@@ -133,13 +137,20 @@ export function createDetail(ctx: AppContext): Detail {
     return screens.current() === 'page-wrdet' && !attachmentPanel.hidden;
   }
 
-  /** Marks the list's ends, which carry the rounded corners of its card. */
+  /**
+   * Draws the list as it now stands and marks its ends, which carry the rounded corners of its card. Rows
+   * built before a first layout carry no marks; those built after it, as the list scrolls, do.
+   */
   function layOutAttachments(): void {
-    const items = Array.from(attachmentList.children);
-    items.forEach((item, index) => {
-      item.classList.toggle('is-first', index === 0);
-      item.classList.toggle('is-last', index === items.length - 1);
-    });
+    endsMarked = true;
+    attachments.refresh();
+    for (const item of attachmentList.children) markEnds(item);
+  }
+
+  function markEnds(item: Element): void {
+    const index = Number(item.getAttribute('aria-posinset')) - 1;
+    item.classList.toggle('is-first', index === 0);
+    item.classList.toggle('is-last', index === attachmentCount - 1);
   }
 
   function layOutIfOnView(): void {
@@ -239,7 +250,13 @@ export function createDetail(ctx: AppContext): Detail {
         `[${attachment.label}]`,
         isolated(doc, attachment.text),
       ),
-      el(doc, 'span', { className: 'line' }, 'Date: ', isolated(doc, dates.display(attachment.date))),
+      el(
+        doc,
+        'span',
+        { className: 'line attachment-date' },
+        'Date: ',
+        isolated(doc, dates.display(attachment.date)),
+      ),
       el(doc, 'span', { className: 'line' }, 'Size: ', isolated(doc, attachment.size), 'kb'),
     );
     button.type = 'button';
@@ -249,15 +266,36 @@ export function createDetail(ctx: AppContext): Detail {
     return el(doc, 'li', {}, button);
   }
 
+  // Only the attachments near the screen have rows (a complaint may carry hundreds), built while the tab is
+  // hidden too, so that choosing it costs a layout of a handful of rows.
+  const attachments = createWindowedList<Json>({
+    list: attachmentList,
+    shown: attachmentsOnView,
+    readyWhenHidden: true,
+    // Each attachment is read in full (its link checked) only when its row is built.
+    row: (entry, index) => {
+      const item = attachmentItem(readAttachment(entry) as Attachment);
+      if (endsMarked) {
+        item.classList.toggle('is-first', index === 0);
+        item.classList.toggle('is-last', index === attachmentCount - 1);
+      }
+      return item;
+    },
+  });
+  let attachmentCount = 0;
+  let endsMarked = false;
+
   function fillAttachments(entries: readonly unknown[]): void {
-    const fragment = doc.createDocumentFragment();
+    const read: Json[] = [];
     for (const entry of entries) {
-      const attachment = readAttachment(entry);
-      if (attachment === undefined) continue;
-      fragment.append(attachmentItem(attachment));
-      if (attachment.category === 'rating') setShown(submit, false);
+      const record = asObject(entry);
+      if (record === undefined) continue;
+      read.push(record);
+      if (memberText(record, 'up_cat') === 'rating') setShown(submit, false);
     }
-    attachmentList.replaceChildren(fragment);
+    attachmentCount = read.length;
+    endsMarked = false;
+    attachments.setEntries(read);
   }
 
   function onReply(reply: unknown): void {
@@ -308,7 +346,7 @@ export function createDetail(ctx: AppContext): Detail {
     refreshRequest: () => send(dbName.value, wrno.textContent ?? ''),
     timer() {
       platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
-        if (attachmentList.children.length > 0 && attachmentsOnView()) layOutAttachments();
+        if (attachmentCount > 0 && attachmentsOnView()) layOutAttachments();
       });
     },
     selectTab,

@@ -32,17 +32,25 @@ export function inGroup(group: Group, row: GroupFields): boolean {
 
 /**
  * The rows of each group, in the order of the reply. `fields` reads a row's three deciding members; a row it
- * gives none for stands in no group. One pass over the rows gives what a pass per group would.
+ * gives none for stands in no group. One pass over the rows gives what `inGroup` per group would: a row is
+ * pending or closed, and only a closed one may also be pending a rating.
  */
 export function sortIntoGroups<T>(
   rows: readonly T[],
   fields: (row: T) => GroupFields | undefined = (row) => row as GroupFields,
 ): Record<Group, T[]> {
-  const sorted: Record<Group, T[]> = { pendingRating: [], pending: [], closed: [] };
+  const pendingRating: T[] = [];
+  const pending: T[] = [];
+  const closed: T[] = [];
   for (const row of rows) {
     const read = fields(row);
     if (read === undefined) continue;
-    for (const group of FILL_ORDER) if (inGroup(group, read)) sorted[group].push(row);
+    if (!CLOSED_STATUSES.has(read.wrst)) {
+      pending.push(row);
+      continue;
+    }
+    if (read.wrst === 'Closed' && read.wono !== '' && ratingBelowOne(read.worating)) pendingRating.push(row);
+    closed.push(row);
   }
-  return sorted;
+  return { pendingRating, pending, closed };
 }

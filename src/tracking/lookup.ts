@@ -9,7 +9,7 @@ import { createLatest, sendLatest } from '../service/latest.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
 import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
-import { createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
+import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {
   checkComplaint(): void;
@@ -108,6 +108,8 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   const targets: ItemTargets = new WeakMap();
   // A failed lookup says so beside the lists: "no data available!" alone reads as an address with no complaints.
   const load = createLoadStatus(doc, 'check-load', LOOKUP_FAILED, ctx.onLink, 'checkEmail');
+  // The three lists' rows are styled alike: one reading of their height serves all.
+  const rowHeight = createRowHeight();
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {
@@ -116,6 +118,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
         list: byId(doc, list, HTMLUListElement),
         // Only records are listed (the groups read none from anything else), and readRow reads every record.
         row: (entry) => complaintItem(doc, readRow(entry) as WorkRequestRow, platform.dates, targets),
+        rowHeight,
       }),
       badge: byId(doc, badge, HTMLElement),
     };

@@ -1,14 +1,24 @@
-// A list of any length inside a collapsible group that costs what is on screen. Its rows exist only while the
-// group is open, and then only those in view and a few either side: every row has the one height the
-// stylesheet gives it, so row i sits at i times that height in a list as tall as all rows together. The rows
-// carry their place in the whole list (aria-posinset of aria-setsize), and keyboard moves between rows
-// (arrows, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
+// A list of any length in the page's own scrolling that costs what is on screen: its rows exist only while
+// it is on screen, and then only those in view and a few either side (src/windowing/ says where they go,
+// and keeps a list of hundreds of thousands within what the browser lays out). The rows carry their place
+// in the whole list (aria-posinset of aria-setsize), and keyboard moves between rows (arrows, Page Up and
+// Down, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
+import { createWindowRows } from '../windowing/rows.ts';
+import {
+  drawnHeight,
+  offsetShowing,
+  rowsInView,
+  type Insets,
+  type ListGeometry,
+} from '../windowing/scroll-range.ts';
 
 export interface WindowedList<T> {
-  /** Replaces the entries; builds rows only if the group is open (and `build` is not false). */
+  /** Replaces the entries; builds rows only if the list is on screen (and `build` is not false). */
   setEntries(entries: readonly T[], build?: boolean): void;
-  /** Shows fixed items in place of entries (a notice, not a list of complaints). */
+  /** Shows fixed items in place of entries (a notice, not a list of entries). */
   setFixed(items: readonly HTMLLIElement[]): void;
+  /** Draws the list again as it now stands (it came on screen, or went). */
+  refresh(): void;
   /** The steps of a refresh, for `refreshTogether`: writes, a read of where the list is, writes. */
   prepare(): boolean;
   top(): number;
@@ -26,109 +36,149 @@ export function refreshTogether(lists: readonly WindowedList<unknown>[]): void {
 }
 
 export interface WindowedListOptions<T> {
-  readonly group: HTMLDetailsElement;
   readonly list: HTMLUListElement;
+  /**
+   * The collapsible group the list is in: rows exist only while it is open, and its opening and closing
+   * draw the list. Without one, the owner says when to `refresh`.
+   */
+  readonly group?: HTMLDetailsElement;
+  /** Whether the list is on screen, for a list without a group. */
+  readonly shown?: () => boolean;
+  /**
+   * For a list without a group: while it is not on screen, the rows that would show first are built all the
+   * same (a handful), so that coming on screen costs no more than a layout.
+   */
+  readonly readyWhenHidden?: boolean;
   /** Builds the row of one entry: a list item holding at most one focusable control. */
-  readonly row: (entry: T) => HTMLLIElement;
+  readonly row: (entry: T, index: number) => HTMLLIElement;
+  /** Where lists of one kind share their row height, the one reading of it. */
+  readonly rowHeight?: RowHeight;
+}
+
+/** The height of a row, read from the stylesheet once for every list that shares it. */
+export interface RowHeight {
+  read(list: HTMLElement): number;
+  /** Reads it again next time (a resize may change the text size). */
+  forget(): void;
+}
+
+export function createRowHeight(): RowHeight {
+  let px = 0;
+  return {
+    read(list) {
+      if (px > 0) return px;
+      // An empty row, styled as the rows are.
+      const doc = list.ownerDocument;
+      const probe = doc.createElement('li');
+      probe.className = ROW_CLASS;
+      probe.setAttribute('aria-hidden', 'true');
+      list.append(probe);
+      const win = doc.defaultView;
+      const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
+      probe.remove();
+      px = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
+      return px;
+    },
+    forget() {
+      px = 0;
+    },
+  };
 }
 
 /** Rows built beyond each edge of the screen, so that a quick flick shows no empty space. */
 const MARGIN_ROWS = 6;
 /** Used when the stylesheet gives the rows no height (a document without layout). */
 const FALLBACK_ROW_PX = 136;
+/** The screen's height where the document has no window (rows built in advance are sized for it). */
+const FALLBACK_VIEWPORT_PX = 800;
 const ROW_CLASS = 'windowed-row';
 
 export function createWindowedList<T>(options: WindowedListOptions<T>): WindowedList<T> {
   const { group, list, row } = options;
+  const rowHeight = options.rowHeight ?? createRowHeight();
+  const shown = options.shown ?? (() => group?.open ?? true);
   const doc = list.ownerDocument;
   const win = doc.defaultView;
   let entries: readonly T[] = [];
   let fixed = false;
   let rowPx = 0;
-  /** Built rows by their index in the entries. */
-  const built = new Map<number, HTMLLIElement>();
+  /** How far rows are drawn from where a list at full height would have them (see scroll-range.ts). */
+  let shift = 0;
   /** The row that holds the focus is kept, wherever it is scrolled to. */
   let focused: number | undefined;
 
   list.setAttribute('role', 'list');
 
+  const rows = createWindowRows<HTMLLIElement>({
+    parent: list,
+    create: (index) => {
+      const item = row(entries[index] as T, index);
+      item.classList.add(ROW_CLASS);
+      item.setAttribute('aria-setsize', String(entries.length));
+      item.setAttribute('aria-posinset', String(index + 1));
+      return item;
+    },
+    place: (item, index) => {
+      item.style.top = `${index * rowPx + shift}px`;
+    },
+  });
+
+  const geometry = (): ListGeometry => ({ count: entries.length, rowPx });
+  /**
+   * The screen's height, read with the list's place (reading it once rows have been written would lay the
+   * page out there and then).
+   */
+  let viewportPx = 0;
+  const viewport = (): number => {
+    if (viewportPx === 0) viewportPx = win?.innerHeight || FALLBACK_VIEWPORT_PX;
+    return viewportPx;
+  };
+  const top = (): number => {
+    viewportPx = 0;
+    viewport();
+    return list.getBoundingClientRect().top;
+  };
+
   const clear = (): void => {
-    built.clear();
+    rows.clear();
     focused = undefined;
     list.replaceChildren();
     list.style.removeProperty('height');
     list.classList.remove('is-windowed');
   };
 
-  const build = (index: number): HTMLLIElement => {
-    const existing = built.get(index);
-    if (existing !== undefined) return existing;
-    const entry = entries[index] as T;
-    const item = row(entry);
-    item.classList.add(ROW_CLASS);
-    item.setAttribute('aria-setsize', String(entries.length));
-    item.setAttribute('aria-posinset', String(index + 1));
-    item.style.top = `${index * rowPx}px`;
-    built.set(index, item);
-    // Rows stay in index order in the markup, so that reading order follows the list.
-    let next: HTMLLIElement | undefined;
-    for (const [other, node] of built)
-      if (other > index && (next === undefined || other < indexOf(next))) next = node;
-    list.insertBefore(item, next ?? null);
-    return item;
-  };
-  const indexOf = (item: HTMLLIElement): number => Number(item.getAttribute('aria-posinset')) - 1;
-
-  /**
-   * The height of one row, read from the stylesheet through an empty row, once the group is open (and again
-   * after a resize, which may change the text size).
-   */
   const measure = (): void => {
-    const probe = doc.createElement('li');
-    probe.className = ROW_CLASS;
-    probe.setAttribute('aria-hidden', 'true');
-    list.append(probe);
-    const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
-    probe.remove();
-    const measured = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
-    if (measured !== rowPx) {
-      rowPx = measured;
-      for (const [index, item] of built) item.style.top = `${index * rowPx}px`;
-    }
+    rowPx = rowHeight.read(list);
   };
 
   /** Writes: the list's height and state for its entries. Returns whether rows are to be built. */
   function prepare(): boolean {
-    if (fixed || !group.open) {
-      if (!fixed && (built.size > 0 || list.classList.contains('is-windowed'))) clear();
+    const onScreen = shown();
+    if (fixed || (!onScreen && options.readyWhenHidden !== true) || entries.length === 0) {
+      if (!fixed && (rows.drawn().length > 0 || list.classList.contains('is-windowed'))) clear();
       return false;
     }
     if (rowPx === 0) measure();
-    if (entries.length === 0) {
-      if (built.size > 0 || list.classList.contains('is-windowed')) clear();
+    list.classList.add('is-windowed');
+    list.style.height = `${drawnHeight(geometry())}px`;
+    if (!onScreen) {
+      // Not on screen: the list's first rows, as it will show when it comes on screen at the top.
+      shift = 0;
+      rows.show(0, rowsInView(geometry(), 0, viewport(), MARGIN_ROWS).end);
       return false;
     }
-    list.classList.add('is-windowed');
-    list.style.height = `${entries.length * rowPx}px`;
     return true;
   }
 
   /** Writes: the rows in view of a list whose top is `top` px from the top of the viewport. */
   function fill(top: number): void {
-    const viewport = win?.innerHeight ?? 0;
-    const first = Math.max(0, Math.floor(-top / rowPx) - MARGIN_ROWS);
-    const last = Math.min(entries.length - 1, Math.ceil((viewport - top) / rowPx) + MARGIN_ROWS);
-    for (const [index, item] of built) {
-      if ((index < first || index > last) && index !== focused) {
-        item.remove();
-        built.delete(index);
-      }
-    }
-    for (let index = first; index <= last; index += 1) build(index);
+    const span = rowsInView(geometry(), -top, viewport(), MARGIN_ROWS);
+    shift = span.shift;
+    rows.show(span.first, span.end, focused);
   }
 
   function render(): void {
-    if (prepare()) fill(list.getBoundingClientRect().top);
+    if (prepare()) fill(top());
   }
 
   let pending = false;
@@ -142,18 +192,34 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     });
   };
 
-  /** Moves the focus to row `index`, building it first. */
+  /** What the page's fixed header and footer cover, from the scroll padding the stylesheet gives them. */
+  const insets = (): Insets => {
+    if (win === null) return { top: 0, bottom: 0 };
+    const style = win.getComputedStyle(doc.documentElement);
+    const px = (value: string): number => {
+      const parsed = Number.parseFloat(value);
+      return Number.isFinite(parsed) ? parsed : 0;
+    };
+    return { top: px(style.scrollPaddingTop), bottom: px(style.scrollPaddingBottom) };
+  };
+
+  /** Moves the focus to row `index`: scrolls the page until it shows, then builds it and focuses it. */
   const focusRow = (index: number): void => {
     const target = Math.max(0, Math.min(entries.length - 1, index));
     focused = target;
-    const control = build(target).querySelector<HTMLElement>('button, [tabindex]');
-    control?.focus();
+    if (win !== null && rowPx > 0) {
+      const offset = -top();
+      const wanted = offsetShowing(geometry(), target, offset, viewport(), insets());
+      if (wanted !== offset) win.scrollBy(0, wanted - offset);
+    }
     render();
+    const control = rows.row(target)?.querySelector<HTMLElement>('button, [tabindex]');
+    control?.focus({ preventScroll: true });
   };
 
   list.addEventListener('focusin', (event) => {
     const item = event.target instanceof Element ? event.target.closest(`.${ROW_CLASS}`) : null;
-    focused = item instanceof HTMLLIElement ? indexOf(item) : undefined;
+    focused = item instanceof HTMLLIElement ? Number(item.getAttribute('aria-posinset')) - 1 : undefined;
   });
   list.addEventListener('focusout', (event) => {
     if (!(event.relatedTarget instanceof Node && list.contains(event.relatedTarget))) {
@@ -163,12 +229,12 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   });
   list.addEventListener('keydown', (event) => {
     if (fixed || focused === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
-    const page = Math.max(1, Math.floor((win?.innerHeight ?? 0) / (rowPx || FALLBACK_ROW_PX)) - 1);
+    const page = Math.max(1, Math.floor(viewport() / (rowPx || FALLBACK_ROW_PX)) - 1);
     const moves: Record<string, number> = {
       ArrowDown: focused + 1,
       ArrowUp: focused - 1,
-      PageDown: focused + page,
-      PageUp: focused - page,
+      PageDown: Math.min(entries.length - 1, focused + page),
+      PageUp: Math.max(0, focused - page),
       Home: 0,
       End: entries.length - 1,
     };
@@ -180,20 +246,22 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     focusRow(next);
   });
 
-  // Opening and closing. The browser's toggle event comes a task after the header is tapped, maybe a frame
-  // later; the tap (a click, by touch, mouse or keyboard) has toggled the group by the next animation frame,
-  // so the rows are there in the first frame that shows the group open.
-  group.querySelector('summary')?.addEventListener('click', schedule);
-  // The page's scrolling moves the rows only while the group is open. A closed group keeps no listener on
-  // the window, so nothing outside the group's own elements holds on to it.
+  // The page's scrolling moves the rows only while the list is on screen. A list off screen keeps no
+  // listener on the window (but for the case below), so nothing outside the list's own elements holds on to
+  // it.
   const resized = (): void => {
+    rowHeight.forget();
     rowPx = 0;
     schedule();
   };
   let listening = false;
   const listen = (): void => {
-    if (win === null || listening === group.open) return;
-    listening = group.open;
+    // A list built ahead while hidden (a tab's) keeps following while it has entries: it may come back on
+    // screen by a way that tells it nothing (the browser's forward gesture), and the page's scroll to where it
+    // was then draws it.
+    const wanted = !fixed && (shown() || (options.readyWhenHidden === true && entries.length > 0));
+    if (win === null || listening === wanted) return;
+    listening = wanted;
     if (listening) {
       win.addEventListener('scroll', schedule, { passive: true });
       win.addEventListener('resize', resized);
@@ -202,26 +270,39 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       win.removeEventListener('resize', resized);
     }
   };
-  group.addEventListener('toggle', () => {
-    listen();
-    render();
-  });
+
+  if (group !== undefined) {
+    // The browser's toggle event comes a task after the header is tapped, maybe a frame later; the tap (a
+    // click, by touch, mouse or keyboard) has toggled the group by the next animation frame, so the rows are
+    // there in the first frame that shows the group open.
+    group.querySelector('summary')?.addEventListener('click', schedule);
+    group.addEventListener('toggle', () => {
+      listen();
+      render();
+    });
+  }
 
   return {
     setEntries(next, now = true) {
       clear();
       fixed = false;
       entries = next;
+      listen();
       if (now) render();
     },
     setFixed(items) {
       clear();
       fixed = true;
       entries = [];
+      listen();
       list.append(...items);
     },
+    refresh() {
+      listen();
+      render();
+    },
     prepare,
-    top: () => list.getBoundingClientRect().top,
+    top,
     fill,
   };
 }

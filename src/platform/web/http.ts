@@ -1,5 +1,6 @@
+import { createItemsDecoder, type ItemsDecoder } from '../../service/items-decoder.ts';
 import { decodeJson } from '../../service/json-body.ts';
-import type { HttpClient, HttpResponse } from '../http.ts';
+import type { HttpClient } from '../http.ts';
 
 /**
  * Work on a long body gives the page back its turn this often, so that a reply of megabytes (a lookup of
@@ -8,6 +9,9 @@ import type { HttpClient, HttpResponse } from '../http.ts';
  */
 const SLICE_MS = 30;
 const SLICE_BYTES = 256 * 1024;
+
+/** The name of a long body's decoding on the page's performance timeline. */
+export const DECODE_MEASURE = 'http:decode';
 
 /** Resolves in a task of its own, after whatever input and rendering the page has waiting. */
 function nextTask(): Promise<void> {
@@ -21,9 +25,22 @@ function nextTask(): Promise<void> {
   });
 }
 
-async function readText(response: Response): Promise<{ text: string; long: boolean }> {
+interface ReadBody {
+  /** The whole text, joined when first asked for. */
+  text(): string;
+  /** Whether reading it gave the page back its turn (a long body). */
+  readonly long: boolean;
+  /** A long list decoded while it arrived, if it was one (see items-decoder.ts). */
+  readonly items: ItemsDecoder;
+}
+
+async function readBody(response: Response): Promise<ReadBody> {
+  const items = createItemsDecoder();
   const reader = response.body?.getReader();
-  if (reader === undefined) return { text: await response.text(), long: false };
+  if (reader === undefined) {
+    const whole = await response.text();
+    return { text: () => whole, long: false, items };
+  }
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let long = false;
@@ -33,7 +50,9 @@ async function readText(response: Response): Promise<{ text: string; long: boole
     if (done) break;
     // A body may come in one piece of megabytes: it is decoded a slice at a time all the same.
     for (let at = 0; at < value.length; at += SLICE_BYTES) {
-      parts.push(decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true }));
+      const part = decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true });
+      parts.push(part);
+      items.push(part);
       if (performance.now() - since > SLICE_MS) {
         long = true;
         await nextTask();
@@ -41,8 +60,21 @@ async function readText(response: Response): Promise<{ text: string; long: boole
       }
     }
   }
-  parts.push(decoder.decode());
-  return { text: parts.join(''), long };
+  const last = decoder.decode();
+  parts.push(last);
+  items.push(last);
+  let joined: string | undefined;
+  return {
+    text: () => {
+      if (joined === undefined) {
+        joined = parts.join('');
+        parts.length = 0;
+      }
+      return joined;
+    },
+    long,
+    items,
+  };
 }
 
 /** GET with a time-out over the whole exchange; the body is read as text whatever its declared type. */
@@ -59,15 +91,25 @@ export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)):
         signal,
       });
       // The time-out covers the body too: a reply cut off mid-way rejects here.
-      const { text: body, long } = await readText(response);
-      const answer: HttpResponse = { status: response.status, body };
+      const read = await readBody(response);
+      const { status } = response;
       // Only a successful answer is ever read as JSON.
-      if (!long || !response.ok) return answer;
-      // A long body is decoded here, in a task of its own, and handled in the next one.
+      if (!read.long || !response.ok) return { status, body: read.text() };
+      // A long body is decoded here, in a task of its own (what was not decoded as it arrived), and handled
+      // in the next one. Its text is joined only if someone reads it.
       await nextTask();
-      const json = decodeJson(body);
+      const decoding = performance.now();
+      const json = read.items.end() ?? decodeJson(read.text());
+      // Named on the page's timeline, so that its cost can be told apart from what the app does around it.
+      performance.measure(DECODE_MEASURE, { start: decoding });
       await nextTask();
-      return { ...answer, json };
+      return {
+        status,
+        get body() {
+          return read.text();
+        },
+        json,
+      };
     },
   };
 }

@@ -1,4 +1,6 @@
 import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../picker.ts';
+import { createWindowRows } from '../../windowing/rows.ts';
+import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
 
 /**
@@ -6,8 +8,9 @@ import { SCREEN_SHOW_EVENT } from './screens.ts';
  * follows what is on screen, not the number of entries, so a list of tens of thousands opens and narrows at
  * once on a slow phone:
  * - rows have one fixed height (`--picker-row` in the stylesheet, in rem so that text zoom scales it, read
- *   once), so the first row in sight is `scrollTop / rowHeight` and a spacer of `count × rowHeight` gives the
- *   list its scroll length; the rows in sight and a few either side are positioned over it and reused;
+ *   once), so the rows in sight follow from `scrollTop` and a spacer gives the list its scroll length (the
+ *   windowing of src/windowing/, which also keeps a list of hundreds of thousands within what a browser
+ *   lays out); the rows in sight and a few either side are positioned over it and reused;
  * - entries are kept by position, so two entries of one id stay two entries; the value is the chosen entry's
  *   id, and a code setting picks the first entry of that id;
  * - narrowing runs over the entries' texts folded once at set-up (lower case, accents dropped), into an array
@@ -160,8 +163,6 @@ function createPicker(doc: Document, selectId: string): Picker {
   /** Index into `matches` of the row the keys point at, or -1. */
   let active = -1;
   let rowHeight = 0;
-  /** The rows in the DOM, in order; each knows the entry (`data-position`) and the match (`data-index`) it shows. */
-  let rows: HTMLElement[] = [];
 
   const chosenText = (): string => (chosen < 0 ? '' : entries[chosen]!.text);
   const value = (): string => (chosen < 0 ? '' : entries[chosen]!.id);
@@ -207,6 +208,39 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const viewportPx = (): number => list.clientHeight || rowPx() * FALLBACK_ROWS;
 
+  const geometry = (): ListGeometry => ({ count: matches.length, rowPx: rowPx() });
+
+  const drawn = createWindowRows<HTMLElement>({
+    parent: list,
+    before: spacer,
+    key: (i) => matches[i]!,
+    create: (i) => {
+      const row = doc.createElement('div');
+      row.className = 'picker-option';
+      row.setAttribute('role', 'option');
+      showEntry(row, i);
+      return row;
+    },
+    refill: showEntry,
+    place: (row, i) => {
+      row.dataset.index = String(i);
+      row.style.top = `${i * rowPx() + shift}px`;
+      row.setAttribute('aria-posinset', String(i + 1));
+      row.setAttribute('aria-setsize', String(matches.length));
+      row.setAttribute('aria-selected', String(matches[i] === chosen));
+      row.classList.toggle('is-active', i === active);
+    },
+  });
+  /** How far the drawn rows are moved from where a list drawn at full height would have them. */
+  let shift = 0;
+
+  function showEntry(row: HTMLElement, i: number): void {
+    const position = matches[i]!;
+    row.id = optionId(position);
+    row.dataset.position = String(position);
+    row.textContent = entries[position]!.text;
+  }
+
   const render = (): void => {
     const count = matches.length;
     const note = isOpen && count === 0 && query !== '' ? NO_RESULTS : '';
@@ -218,52 +252,13 @@ function createPicker(doc: Document, selectId: string): Picker {
       input.removeAttribute('aria-activedescendant');
       return;
     }
-    const height = rowPx();
-    spacer.style.height = `${count * height}px`;
-    const top = list.scrollTop;
-    const first = Math.max(0, Math.floor(top / height) - MARGIN_ROWS);
-    const last = Math.min(count, Math.ceil((top + viewportPx()) / height) + MARGIN_ROWS);
-    // A row that still shows an entry of the window keeps it (its text is the costly part); the others are
-    // reused for the new ones or go. Only the window's rows are ever in the DOM, in the list's order.
-    const byPosition = new Map<number, HTMLElement>();
-    for (const row of rows) byPosition.set(Number(row.dataset.position), row);
-    const next: (HTMLElement | undefined)[] = [];
-    for (let i = first; i < last; i += 1) {
-      const position = matches[i]!;
-      next.push(byPosition.get(position));
-      byPosition.delete(position);
-    }
-    const spare = [...byPosition.values()];
-    const placed: HTMLElement[] = [];
-    for (let n = 0; n < next.length; n += 1) {
-      const i = first + n;
-      const position = matches[i]!;
-      let row = next[n];
-      if (row === undefined) {
-        row = spare.pop() ?? doc.createElement('div');
-        row.className = 'picker-option';
-        row.setAttribute('role', 'option');
-        row.id = optionId(position);
-        row.dataset.position = String(position);
-        row.textContent = entries[position]!.text;
-      }
-      row.dataset.index = String(i);
-      row.style.top = `${i * height}px`;
-      row.setAttribute('aria-posinset', String(i + 1));
-      row.setAttribute('aria-setsize', String(count));
-      row.setAttribute('aria-selected', String(position === chosen));
-      row.classList.toggle('is-active', i === active);
-      placed.push(row);
-    }
-    for (const row of spare) row.remove();
-    let before: Element = spacer;
-    for (const row of placed) {
-      if (before.nextElementSibling !== row) before.after(row);
-      before = row;
-    }
-    rows = placed;
+    const size = geometry();
+    spacer.style.height = `${drawnHeight(size)}px`;
+    const span = rowsInView(size, list.scrollTop, viewportPx(), MARGIN_ROWS);
+    shift = span.shift;
+    drawn.show(span.first, span.end);
     // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
-    if (active >= first && active < last)
+    if (active >= span.first && active < span.end)
       input.setAttribute('aria-activedescendant', optionId(matches[active]!));
     else input.removeAttribute('aria-activedescendant');
   };
@@ -271,11 +266,11 @@ function createPicker(doc: Document, selectId: string): Picker {
   /** Scrolls the list so that the active row is in sight, then draws it. */
   const revealActive = (): void => {
     if (active >= 0) {
-      const height = rowPx();
-      const top = active * height;
-      const view = viewportPx();
-      if (top < list.scrollTop) list.scrollTop = top;
-      else if (top + height > list.scrollTop + view) list.scrollTop = top + height - view;
+      const size = geometry();
+      // The spacer's height first, so that the list can scroll as far as the row.
+      spacer.style.height = `${drawnHeight(size)}px`;
+      const top = offsetShowing(size, active, list.scrollTop, viewportPx());
+      if (top !== list.scrollTop) list.scrollTop = top;
     }
     render();
   };
@@ -452,8 +447,7 @@ function createPicker(doc: Document, selectId: string): Picker {
       entries = [...setup.entries];
       index = buildIndex(entries);
       // Positions now name other entries: no row may keep its text.
-      for (const row of rows) row.remove();
-      rows = [];
+      drawn.clear();
       clearable = setup.clearable;
       input.placeholder = setup.placeholder;
       chosen = -1;

@@ -1,0 +1,89 @@
+// The rows a windowed list has in the DOM: those of one span of the list (see scroll-range.ts), plus at most
+// one kept wherever it is (the row that holds the focus), always in the list's order, so that reading order
+// follows the list. A row that still shows an entry of the new span keeps its element (its content is the
+// costly part); the others are refilled for the new entries where the list can do that, or go.
+
+export interface WindowRowsOptions<R extends HTMLElement> {
+  /** The element the rows are children of. */
+  readonly parent: HTMLElement;
+  /** A child of `parent` that stays before every row (a spacer), if any. */
+  readonly before?: Element;
+  /** What a row shows, by its index in the list; a row keeps its element while its key stays in view. */
+  readonly key?: (index: number) => number;
+  /** A new row for the entry at `index`. */
+  readonly create: (index: number) => R;
+  /** Makes a row that went out of view show the entry at `index` instead; without it, such rows go. */
+  readonly refill?: (row: R, index: number) => void;
+  /** Sets what depends on the row's index in the list and on where it is drawn: called for every row shown. */
+  readonly place: (row: R, index: number) => void;
+}
+
+export interface WindowRows<R extends HTMLElement> {
+  /** Draws the rows from `first` up to `end` (and `keep`, if given), in the list's order. */
+  show(first: number, end: number, keep?: number): void;
+  /** The row of `index` when it is drawn. */
+  row(index: number): R | undefined;
+  /** Every row drawn, with its index, in order. */
+  drawn(): readonly (readonly [index: number, row: R])[];
+  /** Removes every row (the entries changed). */
+  clear(): void;
+}
+
+export function createWindowRows<R extends HTMLElement>(options: WindowRowsOptions<R>): WindowRows<R> {
+  const { parent, before, create, refill, place } = options;
+  const key = options.key ?? ((index: number) => index);
+  /** Drawn rows in order, each with its index and key. */
+  let rows: { index: number; key: number; row: R }[] = [];
+
+  return {
+    show(first, end, keep) {
+      const indexes: number[] = [];
+      if (keep !== undefined && keep < first) indexes.push(keep);
+      for (let index = first; index < end; index += 1) indexes.push(index);
+      if (keep !== undefined && keep >= end) indexes.push(keep);
+
+      const byKey = new Map<number, R>();
+      for (const drawn of rows) byKey.set(drawn.key, drawn.row);
+      const keys = indexes.map(key);
+      const kept = keys.map((k) => {
+        const row = byKey.get(k);
+        if (row !== undefined) byKey.delete(k);
+        return row;
+      });
+      const spare = [...byKey.values()];
+      const next = indexes.map((index, n) => {
+        let row = kept[n];
+        if (row === undefined) {
+          const reused = refill === undefined ? undefined : spare.pop();
+          if (reused === undefined) row = create(index);
+          else {
+            refill?.(reused, index);
+            row = reused;
+          }
+        }
+        place(row, index);
+        return { index, key: keys[n] ?? index, row };
+      });
+      for (const row of spare) row.remove();
+      // Moves only the rows that are out of order: a scroll of a row or two touches a row or two.
+      let previous: Element | null = before ?? null;
+      for (const { row } of next) {
+        const expected = previous === null ? parent.firstElementChild : previous.nextElementSibling;
+        if (expected !== row) {
+          if (previous === null) parent.prepend(row);
+          else previous.after(row);
+        }
+        previous = row;
+      }
+      rows = next;
+    },
+    row(index) {
+      return rows.find((drawn) => drawn.index === index)?.row;
+    },
+    drawn: () => rows.map(({ index, row }) => [index, row] as const),
+    clear() {
+      for (const { row } of rows) row.remove();
+      rows = [];
+    },
+  };
+}

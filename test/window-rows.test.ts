@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+// The rows a windowed list keeps in the DOM as it scrolls: one span plus a kept row, always in order, each
+// entry's element kept while it stays in view.
+import { describe, expect, it } from 'vitest';
+import { createWindowRows } from '../src/windowing/rows.ts';
+
+function setUp(options: { refill?: boolean; keys?: number[] } = {}) {
+  const parent = document.createElement('div');
+  const spacer = document.createElement('span');
+  parent.append(spacer);
+  let created = 0;
+  const key = options.keys === undefined ? undefined : (index: number) => options.keys![index]!;
+  const show = (row: HTMLElement, index: number) => {
+    row.dataset.entry = String(key?.(index) ?? index);
+  };
+  const rows = createWindowRows<HTMLElement>({
+    parent,
+    before: spacer,
+    ...(key === undefined ? {} : { key }),
+    create: (index) => {
+      created += 1;
+      const row = document.createElement('p');
+      show(row, index);
+      return row;
+    },
+    ...(options.refill === true ? { refill: show } : {}),
+    place: (row, index) => {
+      row.dataset.index = String(index);
+    },
+  });
+  const drawn = () =>
+    Array.from(parent.children).map((child) => (child as HTMLElement).dataset.index ?? 'spacer');
+  return { parent, rows, drawn, created: () => created };
+}
+
+describe('window rows', () => {
+  it.each([
+    ['a span', [0, 4, undefined], ['spacer', '0', '1', '2', '3']],
+    ['a kept row before it', [5, 7, 1], ['spacer', '1', '5', '6']],
+    ['a kept row after it', [0, 2, 9], ['spacer', '0', '1', '9']],
+    ['a kept row within it', [0, 3, 1], ['spacer', '0', '1', '2']],
+    ['nothing', [3, 3, undefined], ['spacer']],
+  ] as const)('draws %s in order, after the spacer', (_, [first, end, keep], expected) => {
+    const { rows, drawn } = setUp();
+    rows.show(first, end, keep);
+    expect(drawn()).toEqual(expected);
+  });
+
+  it('keeps the element of every row still in view, and builds or drops only the others', () => {
+    const { rows, drawn, created } = setUp();
+    rows.show(0, 5);
+    const third = rows.row(2);
+    rows.show(2, 7);
+    expect(drawn()).toEqual(['spacer', '2', '3', '4', '5', '6']);
+    expect(rows.row(2)).toBe(third);
+    expect(created()).toBe(7);
+    // Scrolled back up past where it began.
+    rows.show(0, 3);
+    expect(drawn()).toEqual(['spacer', '0', '1', '2']);
+    expect(rows.row(2)).toBe(third);
+  });
+
+  it('refills rows that left the view instead of building new ones, where the list can', () => {
+    const { rows, parent, created } = setUp({ refill: true });
+    rows.show(0, 4);
+    rows.show(10, 14);
+    expect(created()).toBe(4);
+    expect(Array.from(parent.querySelectorAll('p'), (row) => row.dataset.entry)).toEqual([
+      '10',
+      '11',
+      '12',
+      '13',
+    ]);
+  });
+
+  it('follows entries, not places: a narrowed list keeps the element of an entry now at another place', () => {
+    const keys = [10, 11, 12, 13];
+    const { rows, drawn } = setUp({ keys });
+    rows.show(0, 4);
+    const entry12 = rows.row(2);
+    keys.splice(0, 4, 12, 13);
+    rows.show(0, 2);
+    expect(drawn()).toEqual(['spacer', '0', '1']);
+    expect(rows.row(0)).toBe(entry12);
+    rows.clear();
+    expect(drawn()).toEqual(['spacer']);
+  });
+});
