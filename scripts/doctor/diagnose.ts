@@ -29,7 +29,7 @@ export interface DoctorOptions {
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
-/** Each part of the check (the page, its scripts, its files, compression, the service, the attachments) has this many request time-outs. */
+/** Each part of the check (the page, the TLS and Host probes, its scripts, its files, compression, the hidden files, the service, the attachments) has this many request time-outs. */
 const PART_TIMEOUTS = 3;
 
 /** The app's address, or an error that says what is wrong with it. */

@@ -133,9 +133,11 @@ export async function fetchSite(
     redirect = { url: plain, reply: await net.request(plain) };
   }
   // Only a plain port that redirects can reflect the Host it is sent.
+  // With a time of their own: a plain port or a TLS stack that stalls leaves the page to be read.
+  const probes = transport.within(partMs, 'the redirect and TLS probes');
   let foreignHost: Fetched | undefined;
   if (redirect !== undefined && !failed(redirect.reply)) {
-    const reply = await net.request(redirect.url, { headers: { Host: FOREIGN_HOST } });
+    const reply = await probes.request(redirect.url, { headers: { Host: FOREIGN_HOST } });
     foreignHost = { url: redirect.url, reply };
   }
   let weakSuites: SuiteProbe[] | undefined;
@@ -144,7 +146,7 @@ export async function fetchSite(
     for (const probe of WEAK_SUITES)
       weakSuites.push({
         ...probe,
-        outcome: await net.handshake(page, { ciphers: probe.ciphers, maxVersion: 'TLSv1.2' }),
+        outcome: await probes.handshake(page, { ciphers: probe.ciphers, maxVersion: 'TLSv1.2' }),
       });
   }
   const withRedirect = {
