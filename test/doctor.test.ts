@@ -389,6 +389,9 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       writeFileSync(path.join(root, '.git/config'), '[remote "origin"]\n\turl = git@example.org:site.git\n');
       writeFileSync(path.join(root, '.env'), 'SECRET=1\n');
       writeFileSync(path.join(root, `${entry}.map`), '{"version":3,"sources":["src/main.ts"]}');
+      // Readable by nginx's workers (nobody) whatever the umask.
+      chmodSync(path.join(root, '.git'), 0o755);
+      for (const file of ['.git/config', '.env', `${entry}.map`]) chmodSync(path.join(root, file), 0o644);
       try {
         const rows = await check();
         expect(faultsOf(rows)).toEqual([CHECK.hidden]);
