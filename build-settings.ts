@@ -1,9 +1,9 @@
 // Build-time settings: where the service lives. Shared by the Vite config and the tools that build the app.
 
+import { isLoopbackHost } from './server/loopback.ts';
+
 /** The path of the service on the app's own origin, used when no IPSVC is given. */
 export const SERVICE_PATH = '/api/service';
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * Reads IPSVC: empty means the service path on the app's own origin; otherwise an absolute https URL
@@ -22,7 +22,7 @@ export function resolveIpsvc(raw: string | undefined): string {
     throw new Error(`IPSVC must have no query or fragment, got "${value}"`);
   }
   if (url.username !== '' || url.password !== '') throw new Error('IPSVC must not carry credentials');
-  const loopback = LOOPBACK.test(url.hostname);
+  const loopback = isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(`IPSVC must be an https: address (plain http only on loopback), got "${value}"`);
   }

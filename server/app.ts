@@ -39,6 +39,7 @@ import {
   handleUpload,
   Turns,
 } from './upload.ts';
+import { isLoopbackHost } from './loopback.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -95,7 +96,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 
@@ -121,7 +121,7 @@ function originFor(req: IncomingMessage, configuredOrigin: string, hosts: Set<st
   if (match !== null) {
     const hostname = (match[1] ?? '').toLowerCase();
     const hostPort = match[2] === undefined ? 80 : Number(match[2]);
-    if (LOOPBACK.test(hostname) || (hosts.has(hostname) && hostPort === port)) {
+    if (isLoopbackHost(hostname) || (hosts.has(hostname) && hostPort === port)) {
       return `http://${hostname}${match[2] === undefined ? '' : `:${match[2]}`}`;
     }
   }

@@ -20,6 +20,8 @@ describe('the service address of a build', () => {
   it.each([
     ['http://fm.example.org/svc', /https:/],
     ['http://192.168.1.10/svc', /https:/],
+    ['http://127.0.0.1.evil.example/svc', /https:/],
+    ['http://localhost.evil.example/svc', /https:/],
     ['ftp://fm.example.org/svc', /https:/],
     ['fm.example.org/svc', /absolute URL/],
     ['https://fm.example.org/svc?x=1', /no query/],

@@ -1,11 +1,18 @@
 // The deployment check's judgements on what it fetched, without a network, and the check against small
 // hostile servers of its own: one that trickles its answers, one whose build carries terminal escapes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnose } from '../scripts/doctor/diagnose.ts';
 import { parseArgs } from '../scripts/doctor/main.ts';
-import type { Reply } from '../scripts/doctor/net.ts';
+import { transport, type Handshake, type Reply } from '../scripts/doctor/net.ts';
+import { makeCert } from '../e2e/deployed/nginx.ts';
+import { foreignHostRow, hiddenFilesRow, weakSuitesRow } from '../scripts/doctor/exposure-checks.ts';
+import { WEAK_SUITES } from '../scripts/doctor/fetch-site.ts';
 import { CHECK, formatTable } from '../scripts/doctor/rows.ts';
 import type { AttachmentFetch } from '../scripts/doctor/fetch-service.ts';
 import type { SiteFetch } from '../scripts/doctor/fetch-site.ts';
@@ -287,6 +294,7 @@ describe("the page's headers", () => {
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy': 'camera=(self)',
     'Strict-Transport-Security': 'max-age=31536000',
+    'Cross-Origin-Opener-Policy': 'same-origin',
   };
   const refusing = contentSecurityPolicy(ipsvc).replace(
     "connect-src 'self' https://fm.example.org",
@@ -311,6 +319,13 @@ describe("the page's headers", () => {
     ['a referrer sent', { 'Referrer-Policy': 'origin' }, '', [CHECK.referrer]],
     ['no Permissions-Policy', { 'Permissions-Policy': undefined }, '', [CHECK.permissions]],
     ['HTTPS remembered for a day', { 'Strict-Transport-Security': 'max-age=86400' }, '', [CHECK.hsts]],
+    ['no opener policy', { 'Cross-Origin-Opener-Policy': undefined }, '', [CHECK.opener]],
+    [
+      'an opener policy that lets popups keep their opener',
+      { 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' },
+      '',
+      [CHECK.opener],
+    ],
   ])('%s', (_name, change, html, faults) => {
     const merged: Record<string, string | string[] | undefined> = { ...shipped, ...change };
     const headers = Object.fromEntries(
@@ -443,6 +458,91 @@ describe("the build's files", () => {
   });
 });
 
+describe('what the site gives away from outside', () => {
+  const site = siteOf('/', '/assets/index-abcdefgh.js', js);
+  const plain = new URL('http://app.example.org/');
+  it.each<[string, number, string | undefined, string]>([
+    ['to its own name', 301, 'https://app.example.org/x', 'ok'],
+    ['to the foreign Host', 301, 'https://evil.example/x', 'fault'],
+    ['to the foreign Host, port kept', 308, 'https://evil.example:8443/', 'fault'],
+    ['refusing a name it does not serve', 404, undefined, 'ok'],
+  ])('a plain-HTTP redirect %s', (_name, status, location, verdict) => {
+    const answer = reply(status, location === undefined ? {} : { Location: location });
+    const row = foreignHostRow({ ...site, foreignHost: { url: plain, reply: answer } });
+    expect(row.verdict).toBe(verdict);
+    if (verdict === 'fault') expect(row.fix).toContain('return 301 https://app.example.org$request_uri;');
+  });
+
+  const probes = (...outcomes: Handshake[]) =>
+    WEAK_SUITES.map((probe, i) => ({ ...probe, outcome: outcomes[i]! }));
+  const refused: Handshake = { kind: 'refused', error: 'alert handshake failure' };
+  it.each<[string, Handshake[], string, RegExp]>([
+    ['both refused', [refused, refused], 'ok', /refuses suites without forward secrecy/],
+    [
+      'a suite without forward secrecy taken',
+      [{ kind: 'accepted', suite: 'AES128-SHA', protocol: 'TLSv1.2' }, refused],
+      'fault',
+      /takes AES128-SHA: a suite without forward secrecy/,
+    ],
+    [
+      'a CBC suite taken, its certificate untrusted',
+      [refused, { kind: 'accepted' }],
+      'fault',
+      /takes one of them .*without an AEAD cipher/,
+    ],
+    [
+      'no answer',
+      [{ kind: 'failed', error: 'x', code: 'ECONNREFUSED' }, refused],
+      'skipped',
+      /connection refused/,
+    ],
+  ])('TLS 1.2: %s', (_name, outcomes, verdict, detail) => {
+    const row = weakSuitesRow({ ...site, weakSuites: probes(...outcomes) });
+    expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
+  });
+
+  const pageHtml = '<!doctype html><script type="module" src="/assets/index-abcdefgh.js"></script>';
+  const body = (status: number, type: string, text: string): Reply => ({
+    ...reply(status, { 'Content-Type': type }),
+    body: Buffer.from(text),
+  });
+  const hidden = (answers: Reply[]) => ({
+    ...site,
+    html: pageHtml,
+    hidden: ['/.git/config', '/.env', '/assets/index-abcdefgh.js.map'].map((name, i) => ({
+      url: new URL(name, APP),
+      reply: answers[i]!,
+    })),
+  });
+  const gone = body(404, 'text/html', '<h1>404 Not Found</h1>');
+  it.each<[string, Reply[], string, RegExp]>([
+    ['all 404', [gone, gone, gone], 'ok', /\/\.env: status 404/],
+    ['all refused (403)', [body(403, 'text/html', 'no'), gone, gone], 'ok', /status 403/],
+    ['an empty 200', [gone, body(200, 'text/plain', ''), gone], 'ok', /\/\.env: status 200/],
+    [
+      'the repository config served',
+      [body(200, 'text/plain', '[core]\n'), gone, gone],
+      'fault',
+      /^\/\.git\/config: 7 bytes of text\/plain$/,
+    ],
+    [
+      'a source map served',
+      [gone, gone, body(200, 'application/json', '{"version":3}')],
+      'fault',
+      /index-abcdefgh\.js\.map: 13 bytes/,
+    ],
+    [
+      'the app page in place of a 404',
+      [gone, body(200, 'text/html', pageHtml), gone],
+      'fault',
+      /\/\.env: the app page instead of a 404/,
+    ],
+  ])('hidden files: %s', (_name, answers, verdict, detail) => {
+    const row = hiddenFilesRow(hidden(answers));
+    expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
+  });
+});
+
 describe('the command line', () => {
   it('takes a complaint with its address, and refuses either alone or a bad address', () => {
     expect(
@@ -544,6 +644,44 @@ describe('the check against hostile servers', () => {
     expect(detailOf('File /assets/slow-6.js')).toBe('not asked: the time for the scripts (3 s) was over');
     expect(rows.find((row) => row.check === CHECK.premise)?.verdict).toBe('ok');
   }, 20_000);
+
+  it('tells a TLS 1.2 server that takes a weak suite from one that refuses it, trusted or not', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qr-doctor-tls-'));
+    try {
+      const cert = makeCert(dir);
+      const key = { key: readFileSync(cert.keyPath), cert: readFileSync(cert.certPath) };
+      const probe = async (serverCiphers: string, ca?: string): Promise<Handshake[]> => {
+        const server = createTlsServer({ ...key, ciphers: serverCiphers, maxVersion: 'TLSv1.2' });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        try {
+          const url = new URL(`https://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+          const net = transport({
+            ...(ca === undefined ? {} : { ca }),
+            timeoutMs: 5000,
+            runTimeoutMs: 20_000,
+          });
+          return await Promise.all(
+            WEAK_SUITES.map((weak) => net.handshake(url, { ciphers: weak.ciphers, maxVersion: 'TLSv1.2' })),
+          );
+        } finally {
+          await new Promise((resolve) => server.close(resolve));
+        }
+      };
+      const ca = readFileSync(cert.certPath, 'utf8');
+      expect(await probe('ECDHE-RSA-AES128-GCM-SHA256:AES128-SHA', ca)).toEqual([
+        { kind: 'accepted', suite: 'AES128-SHA', protocol: 'TLSv1.2' },
+        { kind: 'refused', error: expect.any(String) },
+      ]);
+      // Untrusted, the certificate is refused after the server chose a suite: taken all the same.
+      expect((await probe('ECDHE-RSA-AES128-SHA'))[1]).toEqual({ kind: 'accepted' });
+      expect((await probe('ECDHE-RSA-AES128-GCM-SHA256', ca)).map((found) => found.kind)).toEqual([
+        'refused',
+        'refused',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('names a service address full of terminal escapes as a fault and prints it escaped', async () => {
     const address = 'https://svc\u001b[2J\u001b]0;pwned\u0007.example/api';

@@ -3,7 +3,16 @@
 // nginx and its brotli modules (.ci/run installs them); without them these tests are skipped, loudly, unless
 // CI is set. Ports: DOCTOR_TEST_PORT and the two after it (8815-8817 unless set).
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,7 +168,31 @@ const SITE_FAULTS: SiteFault[] = [
   {
     name: 'the plain-HTTP redirect drops the port of the HTTPS one',
     edit: replace('nginx.conf', /return 301 \S+;/, 'return 301 https://$host$request_uri;'),
-    faults: [CHECK.redirect],
+    faults: [CHECK.redirect, CHECK.foreignHost],
+  },
+  {
+    name: 'the plain-HTTP redirect follows the Host the client sends',
+    edit: (files) =>
+      replace(
+        'nginx.conf',
+        /return 301 \S+;/,
+        `return 301 https://$host:${APP_PORT}$request_uri;`,
+      )(replace('nginx.conf', /server_name \S+;/, 'server_name _;')(files)),
+    faults: [CHECK.foreignHost],
+  },
+  {
+    name: 'TLS 1.2 takes suites without forward secrecy and CBC suites',
+    edit: replace(
+      'snippets/tls.conf',
+      /^ssl_ciphers .*$/m,
+      'ssl_ciphers ECDHE-RSA-AES128-GCM-SHA256:AES128-SHA:AES256-SHA:ECDHE-RSA-AES128-SHA;',
+    ),
+    faults: [CHECK.suites],
+  },
+  {
+    name: 'no Cross-Origin-Opener-Policy',
+    edit: dropHeader('Cross-Origin-Opener-Policy'),
+    faults: [CHECK.opener],
   },
   { name: 'no page policy header', edit: dropHeader('Content-Security-Policy'), faults: [CHECK.csp] },
   {
@@ -338,6 +371,52 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       const found = faultsOf(await check(url === undefined ? {} : { url }));
       if (url === undefined) expect(found).toEqual([...faults].sort());
       else expect(found).toEqual(expect.arrayContaining(faults));
+    });
+
+    it('finds and names dotfiles and a source map left in a web root that denies nothing, and the app page standing in for them', async () => {
+      const allowDotfiles = (files: NginxFiles): NginxFiles =>
+        replace(
+          'nginx.conf',
+          /location ~ "\/\\\.\|\\\.map\$" \{\s*return 404;\s*\}/,
+          '',
+        )(replace('nginx.conf', /location ~ "\\\.map\$" \{\s*return 404;\s*\}/, '')(files));
+      await startSite(allowDotfiles);
+      const root = site!.webRoot;
+      const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(
+        readFileSync(path.join(root, 'index.html'), 'utf8'),
+      )![1]!;
+      mkdirSync(path.join(root, '.git'));
+      writeFileSync(path.join(root, '.git/config'), '[remote "origin"]\n\turl = git@example.org:site.git\n');
+      writeFileSync(path.join(root, '.env'), 'SECRET=1\n');
+      writeFileSync(path.join(root, `${entry}.map`), '{"version":3,"sources":["src/main.ts"]}');
+      // Readable by nginx's workers (nobody) whatever the umask.
+      chmodSync(path.join(root, '.git'), 0o755);
+      for (const file of ['.git/config', '.env', `${entry}.map`]) chmodSync(path.join(root, file), 0o644);
+      try {
+        const rows = await check();
+        expect(faultsOf(rows)).toEqual([CHECK.hidden]);
+        const row = rows.find((found) => found.check === CHECK.hidden)!;
+        for (const name of ['/.git/config', '/.env', `/${entry}.map`]) expect(row.detail).toContain(name);
+        expect(row.fix).toContain('location ~');
+      } finally {
+        rmSync(path.join(root, '.git'), { recursive: true });
+        rmSync(path.join(root, '.env'));
+        rmSync(path.join(root, `${entry}.map`));
+      }
+
+      // A site that answers every name with the app page would hand out such a file the day it is there.
+      await startSite((files) =>
+        replace(
+          'nginx.conf',
+          /(location \/ \{\s*)try_files \$uri =404;/,
+          '$1try_files $uri /index.html;',
+        )(allowDotfiles(files)),
+      );
+      const fallback = await check();
+      expect(faultsOf(fallback)).toEqual([CHECK.hidden]);
+      expect(fallback.find((found) => found.check === CHECK.hidden)?.detail).toContain(
+        '/.env: the app page instead of a 404',
+      );
     });
 
     it('finds and names a service that allows another origin, one that allows none, one that refuses a photo of 1 MB, and one that is down', async () => {

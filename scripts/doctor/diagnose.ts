@@ -6,6 +6,7 @@ import { missingFileRows, cachingRows, compressionRow, typeRows } from './file-c
 import { connectRow, cspRow, headerPolicy, nosniffRow, securityHeaderRows } from './header-checks.ts';
 import { failed, transport } from './net.ts';
 import { CHECK, skipped, type Row } from './rows.ts';
+import { foreignHostRow, hiddenFilesRow, weakSuitesRow } from './exposure-checks.ts';
 import { serviceRows } from './service-checks.ts';
 import { buildFinding, pageServed, pathRow, startRows } from './site-checks.ts';
 
@@ -28,7 +29,7 @@ export interface DoctorOptions {
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
-/** Each part of the check (the page, its scripts, its files, compression, the service, the attachments) has this many request time-outs. */
+/** Each part of the check (the page, the TLS and Host probes, its scripts, its files, compression, the hidden files, the service, the attachments) has this many request time-outs. */
 const PART_TIMEOUTS = 3;
 
 /** The app's address, or an error that says what is wrong with it. */
@@ -50,9 +51,13 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
   const partMs = PART_TIMEOUTS * timeoutMs;
   const site = await fetchSite(net, given, partMs, options.httpPort);
   const rows = startRows(site);
+  if (site.weakSuites !== undefined) rows.push(weakSuitesRow(site));
+  if (site.redirect !== undefined) rows.push(foreignHostRow(site));
   // Why a check has no row of its own, by check; the last word for any check left without one.
   const reasons = new Map<string, string>();
   let why = 'the app page was not served';
+  if (site.page.protocol !== 'https:')
+    for (const check of [CHECK.suites, CHECK.foreignHost]) reasons.set(check, 'the page is not on HTTPS');
   if (pageServed(site) && !failed(site.first)) {
     const first = site.first;
     const path = pathRow(site);
@@ -71,6 +76,7 @@ export async function diagnose(options: DoctorOptions): Promise<Row[]> {
       ...cachingRows(site),
       ...typeRows(site),
       compressionRow(site),
+      hiddenFilesRow(site),
     ];
     const ofFiles = new Set<string>([
       CHECK.immutable,

@@ -11,7 +11,7 @@ import {
   type Build,
   type BuiltAddress,
 } from './build.ts';
-import { failed, header, mediaType, served, type Outcome, type Transport } from './net.ts';
+import { failed, header, mediaType, served, type Handshake, type Outcome, type Transport } from './net.ts';
 
 export interface Fetched {
   readonly url: URL;
@@ -29,6 +29,12 @@ export interface SiteFetch {
   readonly first: Outcome;
   /** The page's plain-HTTP address and its answer, when the page is on HTTPS. */
   readonly redirect?: Fetched;
+  /** The same plain-HTTP address asked for under a Host of someone else's, when it redirected. */
+  readonly foreignHost?: Fetched;
+  /** Handshakes that offered only suites a site must refuse, when the page is on HTTPS. */
+  readonly weakSuites?: readonly SuiteProbe[];
+  /** Files no site should hand out (dotfiles, a source map of the page's script) and their answers. */
+  readonly hidden?: readonly Fetched[];
   /** The page read again plainly, for its content; missing when it is not an HTML page. */
   readonly pageReply?: Outcome;
   readonly html: string;
@@ -46,6 +52,35 @@ export interface SiteFetch {
   /** The page, scripts and styles asked for with compression, by address. */
   readonly compressed: ReadonlyMap<string, Outcome>;
 }
+
+export interface SuiteProbe {
+  /** What the offered suites lack: "forward secrecy", "an AEAD cipher". */
+  readonly lacking: string;
+  readonly ciphers: string;
+  readonly outcome: Handshake;
+}
+
+/** The Host sent to the plain-HTTP port to see whether its redirect follows what the client says. */
+export const FOREIGN_HOST = 'evil.example';
+
+/**
+ * TLS 1.2 suites a site must not take: key exchange by RSA (no forward secrecy), and CBC ciphers with
+ * ECDHE (SHA-1 or SHA-2 MACs, padding oracles). TLS 1.3 has neither kind.
+ */
+export const WEAK_SUITES: readonly Omit<SuiteProbe, 'outcome'>[] = [
+  {
+    lacking: 'forward secrecy',
+    ciphers: 'AES128-GCM-SHA256:AES256-GCM-SHA384:AES128-SHA256:AES256-SHA256:AES128-SHA:AES256-SHA',
+  },
+  {
+    lacking: 'an AEAD cipher',
+    ciphers:
+      'ECDHE-ECDSA-AES128-SHA:ECDHE-RSA-AES128-SHA:ECDHE-ECDSA-AES256-SHA:ECDHE-RSA-AES256-SHA:ECDHE-ECDSA-AES128-SHA256:ECDHE-RSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA384:ECDHE-RSA-AES256-SHA384',
+  },
+];
+
+/** Files of a web root's folder that must never be handed out, were they there. */
+const DOTFILES = ['.git/config', '.env'];
 
 /** The most scripts followed from the page: the build has a handful. */
 const MAX_SCRIPTS = 20;
@@ -97,7 +132,29 @@ export async function fetchSite(
     plain.port = httpPort === undefined ? '' : String(httpPort);
     redirect = { url: plain, reply: await net.request(plain) };
   }
-  const withRedirect = { ...base, ...(redirect === undefined ? {} : { redirect }) };
+  // Only a plain port that redirects can reflect the Host it is sent.
+  // With a time of their own: a plain port or a TLS stack that stalls leaves the page to be read.
+  const probes = transport.within(partMs, 'the redirect and TLS probes');
+  let foreignHost: Fetched | undefined;
+  if (redirect !== undefined && !failed(redirect.reply)) {
+    const reply = await probes.request(redirect.url, { headers: { Host: FOREIGN_HOST } });
+    foreignHost = { url: redirect.url, reply };
+  }
+  let weakSuites: SuiteProbe[] | undefined;
+  if (page.protocol === 'https:') {
+    weakSuites = [];
+    for (const probe of WEAK_SUITES)
+      weakSuites.push({
+        ...probe,
+        outcome: await probes.handshake(page, { ciphers: probe.ciphers, maxVersion: 'TLSv1.2' }),
+      });
+  }
+  const withRedirect = {
+    ...base,
+    ...(redirect === undefined ? {} : { redirect }),
+    ...(foreignHost === undefined ? {} : { foreignHost }),
+    ...(weakSuites === undefined ? {} : { weakSuites }),
+  };
   if (first.status !== 200 || mediaType(first) !== 'text/html') return withRedirect;
 
   const pageReply = await net.request(page);
@@ -144,9 +201,24 @@ export async function fetchSite(
     compressed.set(file.url.href, await net.request(file.url, { headers: ACCEPT_COMPRESSED }));
   }
 
+  // What must stay in the web root: dotfiles in the page's folder and at the host's root, and the source
+  // map of the page's first script.
+  net = transport.within(partMs, 'the hidden files');
+  const hiddenUrls = new Map<string, URL>();
+  for (const folder of new Set([new URL('./', page).href, new URL('/', page).href]))
+    for (const name of DOTFILES) hiddenUrls.set(new URL(name, folder).href, new URL(name, folder));
+  const script = build.scripts.find((url) => url.origin === page.origin);
+  if (script !== undefined) {
+    const map = new URL(`${script.pathname}.map`, page);
+    hiddenUrls.set(map.href, map);
+  }
+  const hidden: Fetched[] = [];
+  for (const url of hiddenUrls.values()) hidden.push({ url, reply: await net.request(url) });
+
   return {
     ...withRedirect,
     pageReply,
+    hidden,
     html,
     build,
     scripts: [...scripts.values()],

@@ -1,5 +1,5 @@
 // The checks of the headers the page comes with: its policy, and the other security headers.
-import { contentSecurityPolicy, PERMISSIONS_POLICY } from '../../server/security-headers.ts';
+import { contentSecurityPolicy, OPENER_POLICY, PERMISSIONS_POLICY } from '../../server/security-headers.ts';
 import { metaPolicyOf } from './build.ts';
 import type { SiteFetch } from './fetch-site.ts';
 import { header, headerValues, served, type Reply } from './net.ts';
@@ -63,6 +63,7 @@ export function connectRow(first: Reply, html: string, ipsvc: string, page: URL)
 export function securityHeaderRows(first: Reply, page: URL): Row[] {
   const referrer = header(first, 'referrer-policy');
   const permissions = header(first, 'permissions-policy');
+  const opener = header(first, 'cross-origin-opener-policy');
   const rows = [
     verdictRow(
       CHECK.referrer,
@@ -75,6 +76,13 @@ export function securityHeaderRows(first: Reply, page: URL): Row[] {
       permissions === PERMISSIONS_POLICY,
       permissions ?? 'not sent',
       `add_header Permissions-Policy "${PERMISSIONS_POLICY}" always;`,
+    ),
+    // Without it a page that opened the app keeps a handle on its window and can set its address.
+    verdictRow(
+      CHECK.opener,
+      opener?.trim().toLowerCase() === OPENER_POLICY,
+      opener ?? 'not sent',
+      `add_header Cross-Origin-Opener-Policy "${OPENER_POLICY}" always;`,
     ),
   ];
   if (page.protocol === 'https:') {

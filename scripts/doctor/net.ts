@@ -4,7 +4,8 @@
 // time-out alone would wait for ever on it.
 import http from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { isIP } from 'node:net';
+import tls, { rootCertificates, type SecureVersion } from 'node:tls';
 
 export interface Reply {
   readonly status: number;
@@ -35,8 +36,22 @@ export interface RequestInit {
   readonly body?: Buffer;
 }
 
+/** What a server made of a TLS handshake limited to some suites. */
+export type Handshake =
+  | { readonly kind: 'accepted'; readonly suite?: string; readonly protocol?: string }
+  | { readonly kind: 'refused'; readonly error: string }
+  | ({ readonly kind: 'failed' } & Failed);
+
+export interface HandshakeLimits {
+  /** OpenSSL's names of the suites to offer, `:` between them. */
+  readonly ciphers: string;
+  readonly maxVersion: SecureVersion;
+}
+
 export interface Transport {
   request(url: URL, init?: RequestInit): Promise<Outcome>;
+  /** A TLS handshake with the server of `url` offering only `limits`; nothing is sent over it. */
+  handshake(url: URL, limits: HandshakeLimits): Promise<Handshake>;
   /**
    * The same transport with a deadline of its own, from now, for every request made through it: one part
    * of the check (its scripts, its files, the service) cannot take the time of the others.
@@ -72,6 +87,7 @@ export function transport(options: TransportOptions, now: () => number = Date.no
   const ca = options.ca === undefined ? undefined : [...rootCertificates, options.ca];
   const make = (deadlines: readonly Deadline[]): Transport => ({
     request: (url, init = {}) => send(url, init, deadlines),
+    handshake: (url, limits) => shake(url, limits, deadlines),
     within: (ms, part) =>
       make([...deadlines, { ends: now() + ms, name: `the time for ${part} (${seconds(ms)})` }]),
   });
@@ -82,12 +98,28 @@ export function transport(options: TransportOptions, now: () => number = Date.no
     },
   ]);
 
-  function send(url: URL, init: RequestInit, deadlines: readonly Deadline[]): Promise<Outcome> {
+  /** The time a request has: its own time-out, or what is left of the nearest deadline. */
+  function budget(
+    deadlines: readonly Deadline[],
+  ): { readonly limit: number; readonly late: () => Failed } | Failed {
     const binding = deadlines.reduce((a, b) => (b.ends < a.ends ? b : a));
     const left = binding.ends - now();
-    if (left <= 0) return Promise.resolve({ error: `not asked: ${binding.name} was over`, code: OVER });
+    if (left <= 0) return { error: `not asked: ${binding.name} was over`, code: OVER };
     const overall = left < options.timeoutMs;
     const limit = overall ? left : options.timeoutMs;
+    return {
+      limit,
+      late: () =>
+        overall
+          ? { error: `no whole answer before ${binding.name} was over`, code: OVER }
+          : { error: `no whole answer in ${seconds(limit)}`, code: TIMEOUT },
+    };
+  }
+
+  function send(url: URL, init: RequestInit, deadlines: readonly Deadline[]): Promise<Outcome> {
+    const time = budget(deadlines);
+    if ('error' in time) return Promise.resolve(time);
+    const { limit, late } = time;
     return new Promise((resolve) => {
       let settled = false;
       const settle = (outcome: Outcome): void => {
@@ -136,11 +168,7 @@ export function transport(options: TransportOptions, now: () => number = Date.no
         },
       );
       const timer = setTimeout(() => {
-        settle(
-          overall
-            ? { error: `no whole answer before ${binding.name} was over`, code: OVER }
-            : { error: `no whole answer in ${seconds(limit)}`, code: TIMEOUT },
-        );
+        settle(late());
         req.destroy();
       }, limit);
       req.on('error', (error: NodeJS.ErrnoException) =>
@@ -149,7 +177,63 @@ export function transport(options: TransportOptions, now: () => number = Date.no
       req.end(init.body);
     });
   }
+
+  /**
+   * The certificate is verified as on any other connection. Its check runs only once the server has picked
+   * one of the offered suites, so a certificate refused here still means the server took one of them.
+   */
+  function shake(url: URL, limits: HandshakeLimits, deadlines: readonly Deadline[]): Promise<Handshake> {
+    const time = budget(deadlines);
+    if ('error' in time) return Promise.resolve({ kind: 'failed', ...time });
+    const { limit, late } = time;
+    return new Promise((resolve) => {
+      let settled = false;
+      let socket: tls.TLSSocket | undefined;
+      const settle = (outcome: Handshake): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket?.destroy();
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => settle({ kind: 'failed', ...late() }), limit);
+      const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      try {
+        socket = tls.connect({
+          host,
+          port: Number(url.port || 443),
+          ...(isIP(host) === 0 ? { servername: host } : {}),
+          ca,
+          ciphers: limits.ciphers,
+          maxVersion: limits.maxVersion,
+        });
+      } catch (error) {
+        // A suite list this machine's TLS library does not know.
+        settle({ kind: 'failed', error: (error as Error).message, code: 'ERROR' });
+        return;
+      }
+      const opened = socket;
+      opened.on('secureConnect', () =>
+        settle({
+          kind: 'accepted',
+          suite: opened.getCipher().name,
+          protocol: opened.getProtocol() ?? '',
+        }),
+      );
+      opened.on('error', (error: NodeJS.ErrnoException) => {
+        const code = error.code ?? 'ERROR';
+        if (CERTIFICATE_CODES.test(code)) settle({ kind: 'accepted' });
+        else if (REFUSED_CODES.test(code)) settle({ kind: 'refused', error: error.message });
+        else settle({ kind: 'failed', error: error.message, code });
+      });
+    });
+  }
 }
+
+/** Errors of the certificate's check: the handshake itself went through. */
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_|HOSTNAME|ALTNAME/;
+/** A server that would not agree on any offered suite or version. */
+const REFUSED_CODES = /ALERT|NO_SHARED_CIPHER|WRONG_VERSION|UNSUPPORTED_PROTOCOL|EPROTO/;
 
 export const header = (reply: Reply, name: string): string | undefined => {
   const value = reply.headers[name.toLowerCase()];

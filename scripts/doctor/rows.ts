@@ -14,7 +14,9 @@ export interface Row {
 /** The checks, named as the table names them. */
 export const CHECK = {
   https: 'HTTPS',
+  suites: 'TLS 1.2 suites',
   redirect: 'Plain HTTP redirects to HTTPS',
+  foreignHost: 'Redirect ignores a foreign Host',
   page: 'App page',
   path: 'Build served at its path',
   build: 'Service address in the build',
@@ -23,6 +25,7 @@ export const CHECK = {
   referrer: 'Referrer-Policy',
   permissions: 'Permissions-Policy',
   hsts: 'Strict-Transport-Security',
+  opener: 'Cross-Origin-Opener-Policy',
   nosniff: 'X-Content-Type-Options: nosniff',
   immutable: 'Hashed files cached for good',
   revalidate: 'Unhashed files revalidated',
@@ -30,6 +33,7 @@ export const CHECK = {
   manifest: '.webmanifest type',
   types: 'Script and style types',
   compression: 'Compression of text files',
+  hidden: 'Dotfiles and source maps withheld',
   serviceHttps: 'Service over HTTPS',
   reachable: 'Service reachable',
   premise: 'Service answers a lookup',

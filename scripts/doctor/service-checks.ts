@@ -16,8 +16,7 @@ import {
 } from './net.ts';
 import { allowsSource, type Policy } from './policy.ts';
 import { CHECK, skipped, verdictRow, type Row } from './rows.ts';
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+import { isLoopbackHost } from '../../server/loopback.ts';
 
 /** How a reply's Access-Control-Allow-Origin stands for the page: a browser takes exactly one value. */
 export type AllowOrigin =
@@ -51,7 +50,7 @@ const describeAllow = (allow: AllowOrigin, page: URL): string =>
 
 export function serviceHttpsRow(service: URL): Row {
   const secure = service.protocol === 'https:';
-  const loopback = LOOPBACK.test(service.hostname);
+  const loopback = isLoopbackHost(service.hostname);
   return verdictRow(
     CHECK.serviceHttps,
     secure || loopback,
