@@ -84,6 +84,31 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...noMarkupSinks, ...noStringCode] },
   },
   {
+    // Dependencies run one way: the composition root imports the features, never the other way round.
+    files: [
+      'src/complaint/**/*.ts',
+      'src/tracking/**/*.ts',
+      'src/shared/**/*.ts',
+      'src/service/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/windowing/**/*.ts',
+      'src/offline/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*'],
+              message: 'src/app/ is the composition root: import what it composes instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.test.ts', 'server/test-support.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

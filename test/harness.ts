@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { createApp } from '../src/app/create-app.ts';
-import type { Settings } from '../src/app/settings.ts';
+import type { Settings } from '../src/shared/context.ts';
 import { createFakePlatform } from './fakes/index.ts';
 
 const page = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8')

@@ -11,11 +11,10 @@ import { createServiceClient } from '../service/service-client.ts';
 import { createDetail, type Detail } from '../tracking/detail.ts';
 import { createLookup, type Lookup } from '../tracking/lookup.ts';
 import { createRating, type Rating } from '../tracking/rating.ts';
-import type { AppContext } from './context.ts';
-import { byId } from './dom.ts';
+import type { AppContext, Settings } from '../shared/context.ts';
+import { byId } from '../shared/dom.ts';
 import { limitTypedTexts } from './limit-field.ts';
 import { onLink } from './links.ts';
-import type { Settings } from './settings.ts';
 
 export interface App {
   readonly pickers: Pickers;

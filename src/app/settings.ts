@@ -1,11 +1,5 @@
 import { SERVICE_PATH } from '../../build-settings.ts';
-
-export interface Settings {
-  /** The absolute address of the service; every request goes to it. */
-  readonly ipsvc: string;
-  /** The app's version text, shown in the start screen's footer and sent with the lookup by e-mail. */
-  readonly version: string;
-}
+import type { Settings } from '../shared/context.ts';
 
 export const VERSION = '1.0.5 30/08/2024';
 

@@ -1,6 +1,6 @@
 // What the complaint form must hold before it is sent, and what is sent. Nothing here touches the page.
-import { fitsLimit, tooLong } from '../app/text-limits.ts';
-import { trimmed } from '../app/trim.ts';
+import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { trimmed } from '../shared/trim.ts';
 import { dbnOf, siteCodeOf } from './site-key.ts';
 
 /** The form's values as they stand, untrimmed; a picker with no value reads as ''. */

@@ -2,7 +2,7 @@
 // key: `simpan` files a complaint each time it reaches the server, and an upload adds a photo each time. So
 // nothing whose outcome is unknown is repeated before it has been looked up: the complaint in the address's
 // list of complaints, a photo in the complaint's attachment list. Nothing here touches the page.
-import { trimmed } from '../app/trim.ts';
+import { trimmed } from '../shared/trim.ts';
 import { PHOTO_LIMIT, type CapturedComplaint, type ComplaintForm } from './complaint-rules.ts';
 import { uploadFileName } from './photo-refs.ts';
 

@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/context.ts';
-import { byId, el } from '../app/dom.ts';
+import type { AppContext } from '../shared/context.ts';
+import { byId, el } from '../shared/dom.ts';
 import type { PhotoSource } from '../platform/camera.ts';
 import { PHOTO_LIMIT } from './complaint-rules.ts';
 import { PHOTO_OPTIONS } from './photo-options.ts';

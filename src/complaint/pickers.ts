@@ -1,4 +1,4 @@
-import { createLoadStatus } from '../app/load-status.ts';
+import { createLoadStatus } from '../shared/load-status.ts';
 import type { BusyIndicator } from '../platform/busy.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { DiagnosticLog } from '../platform/log.ts';

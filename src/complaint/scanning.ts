@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context.ts';
+import type { AppContext } from '../shared/context.ts';
 import type { ScanOptions, ScanResult } from '../platform/scanner.ts';
 import { memberArray, memberText } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';

@@ -1,8 +1,8 @@
-import type { AppContext } from '../app/context.ts';
-import { byId } from '../app/dom.ts';
+import type { AppContext } from '../shared/context.ts';
+import { byId } from '../shared/dom.ts';
 import { member, memberArray, memberText, serviceError } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
-import { trimmed } from '../app/trim.ts';
+import { trimmed } from '../shared/trim.ts';
 import { readRow } from '../tracking/work-request.ts';
 import {
   captureComplaint,

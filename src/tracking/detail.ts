@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context.ts';
-import { byId, el, setShown } from '../app/dom.ts';
-import { trimmed } from '../app/trim.ts';
+import type { AppContext } from '../shared/context.ts';
+import { byId, el, setShown } from '../shared/dom.ts';
+import { trimmed } from '../shared/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
 import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';

@@ -1,8 +1,8 @@
-import type { AppContext } from '../app/context.ts';
-import { byId, el } from '../app/dom.ts';
-import { createLoadStatus } from '../app/load-status.ts';
-import { fitsLimit, tooLong } from '../app/text-limits.ts';
-import { trimmed } from '../app/trim.ts';
+import type { AppContext } from '../shared/context.ts';
+import { byId, el } from '../shared/dom.ts';
+import { createLoadStatus } from '../shared/load-status.ts';
+import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { trimmed } from '../shared/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
 import { createLatest, sendLatest } from '../service/latest.ts';

@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context.ts';
-import { byId } from '../app/dom.ts';
-import { fitsLimit, tooLong } from '../app/text-limits.ts';
-import { trimmed } from '../app/trim.ts';
+import type { AppContext } from '../shared/context.ts';
+import { byId } from '../shared/dom.ts';
+import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { trimmed } from '../shared/trim.ts';
 import { serviceError } from '../service/reply.ts';
 import { methodRequest } from '../service/service-client.ts';
 import type { Detail } from './detail.ts';

@@ -1,6 +1,13 @@
 import type { Platform } from '../platform/index.ts';
 import type { ServiceClient } from '../service/service-client.ts';
-import type { Settings } from './settings.ts';
+
+/** The build's settings: constants of the build, the same for the whole run. */
+export interface Settings {
+  /** The absolute address of the service; every request goes to it. */
+  readonly ipsvc: string;
+  /** The app's version text, shown in the start screen's footer and sent with the lookup by e-mail. */
+  readonly version: string;
+}
 
 /** What every feature is built from: the platform, the settings, the service client and the page. */
 export interface AppContext {
