@@ -28,6 +28,9 @@ let bundled: Promise<string> | undefined;
 function bundle(): Promise<string> {
   bundled ??= (async () => {
     const outDir = mkdtempSync(path.join(tmpdir(), 'qr-contract-page-'));
+    // Kept for the worker's life: with every test run on its own, an afterAll hook runs after each of them,
+    // and removing the bundle there left the worker's next test a page of 404s.
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: false,
       logLevel: 'error',
@@ -39,10 +42,6 @@ function bundle(): Promise<string> {
   })();
   return bundled;
 }
-
-test.afterAll(async () => {
-  if (bundled !== undefined) rmSync(await bundled, { recursive: true, force: true });
-});
 
 async function openPage(page: Page): Promise<void> {
   const dir = await bundle();
