@@ -25,13 +25,18 @@ export function input(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
 }
 
-/** Opens the form, answers its lists and chooses the site, location and asset. */
-export async function openWithPlace(t: Started): Promise<void> {
+/** Opens the form and answers its site list with `sites`, then its first location list (of no site). */
+export async function openFormWith(t: Pick<Started, 'app' | 'http'>, sites: unknown = SITES): Promise<void> {
   t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
+  t.http.next('premise').reply(sites);
   await settle();
   t.http.next('location').reply({ items: [] });
   await settle();
+}
+
+/** Opens the form, answers its lists and chooses the site, location and asset. */
+export async function openWithPlace(t: Started): Promise<void> {
+  await openFormWith(t);
   t.pickers.get('premise').choose('DB1|S1');
   t.http.next('location').reply(LOCS);
   t.http.next('asset').reply(ASSETS);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { FakeRequest } from './fakes/http.ts';
+import { openFormWith } from './complaint-form.ts';
 import { settle, startApp } from './harness.ts';
 
 const SITES = {
@@ -32,11 +33,7 @@ const L1_ASSETS = {
 /** The form opened, its site list and first location list answered. */
 async function openForm() {
   const t = startApp();
-  t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
-  await settle();
-  t.http.next('location').reply({ items: [] });
-  await settle();
+  await openFormWith(t, SITES);
   const site = t.pickers.get('premise');
   const location = t.pickers.get('location');
   const asset = t.pickers.get('asset');
