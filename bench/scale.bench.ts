@@ -8,21 +8,19 @@
 //  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
 //    whose tap comes 5 s after start-up over a slow mobile network.
 // When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { fakeCameraFlags, findChromium } from '../e2e/chromium.ts';
 import { writeLabelVideo } from '../e2e/label-video.ts';
-import { startServer } from '../server/app.ts';
+import { serveBuiltApp } from './built-app.ts';
 import type { Bench, Figure } from './run.ts';
+import { CPU_SLOWDOWN, SLOW_4G } from './page-load.ts';
 
 const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 const BASE = 200;
 const LOOKUP_ROWS = 20_000;
 /** Three in four complaints of the large reply are pending: the open group holds 15,000. */
@@ -30,12 +28,6 @@ const GROUP_ROWS = 15_000;
 const ATTACHMENTS = 500;
 /** The detail's reference: the same complaint with a handful of attachments. */
 const DETAIL_BASE = 20;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1_000_000) / 8,
-  uploadThroughput: (750 * 1_000) / 8,
-};
 const TAP_AFTER_START_MS = 5000;
 const FLING_PX = 150;
 const FLING_FRAMES = 200;
@@ -486,17 +478,9 @@ export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]
 const bench: Bench = {
   name: 'scale',
   async run() {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-scale-'));
-    const video = path.join(dataDir, 'label.y4m');
+    const server = await serveBuiltApp('scale');
+    const video = path.join(server.dataDir, 'label.y4m');
     writeLabelVideo(video, '99999|S1|Loc');
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: path.resolve('dist'),
-      log: () => undefined,
-    });
     const origin = server.url.replace(/\/$/, '');
     const front = await frontOf(server.url);
     const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
@@ -599,7 +583,6 @@ const bench: Bench = {
       await browser.close();
       front.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };
