@@ -19,6 +19,7 @@ import { writeLabelVideo } from '../e2e/label-video.ts';
 import { serveBuiltApp } from './built-app.ts';
 import type { Bench, Figure } from './run.ts';
 import { CPU_SLOWDOWN, SLOW_4G } from './page-load.ts';
+import { row, type Row } from '../test/work-requests.ts';
 
 const RUNS = 5;
 const BASE = 200;
@@ -37,42 +38,29 @@ const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
 const CLOSED_STATUSES = ['Closed', 'Closed', 'Cancelled'] as const;
 
 /** A complaint row as the service sends it: every member present, as text. */
-function complaint(i: number): Record<string, string> {
+function complaint(i: number): Row {
   const pending = i % 4 !== 3;
   const wrst = pending
     ? (PENDING_STATUSES[i % 3] ?? 'Open')
     : (CLOSED_STATUSES[Math.floor(i / 4) % 3] ?? 'Closed');
   const wono = wrst === 'New' ? '' : `WO${String(i + 1).padStart(6, '0')}`;
   const day = String((i % 28) + 1).padStart(2, '0');
-  return {
+  return row({
     wrno: `WR${String(i + 1).padStart(6, '0')}`,
     dbn: 'QVHQ',
     wrst,
     wrdt: `2024-08-${day} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
     wono,
     worating: wrst === 'Closed' && i % 8 === 3 ? String((i % 5) + 1) : '',
-    wofeed: '',
     probdesc: `The ${['lift', 'tap', 'lamp', 'door', 'air conditioner'][i % 5]} on level ${i % 12} needs attention; reported by the front desk.`,
     sitename: 'Quorvel Tower',
-    assetno: '',
-    assetname: '',
     locationno: `L-${i % 40}`,
     locationname: `Room ${i % 40}`,
-    ActDateStart: '',
-    ActDateEnd: '',
-    CauseDescription: '',
-    ActionTaken: '',
-    PreventionTaken: '',
     extDb: 'QVHQ',
-    extRqName: '',
-    extRqEmail: '',
-    extRqPhone: '',
-    extRqIc: '',
-    extRqDept: '',
     cancelreason: wrst === 'Cancelled' ? 'Duplicate' : '',
     canceldate: wrst === 'Cancelled' ? '2024-08-31 09:00:00' : '',
     cancelby: wrst === 'Cancelled' ? 'Desk' : '',
-  };
+  });
 }
 
 export function scaleLookupReply(count: number): string {
