@@ -5,7 +5,7 @@
 // the same load with scripts turned off.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { measureLoad, median, type Load } from './page-load.ts';
+import { medianLoads, paintFigures } from './page-load.ts';
 import type { Bench, Figure } from './run.ts';
 import { canRunDeployed, startDeployedShape } from './deployed-shape.ts';
 
@@ -29,12 +29,7 @@ const bench: Bench = {
     try {
       const url = `${shape.appOrigin}/`;
       const options = { appScripts: true, expectedOrigins: [shape.serviceOrigin] };
-      // One load to warm nginx and the browser's own start; it is not counted.
-      await measureLoad(shape.browser, url, options);
-      const loads: Load[] = [];
-      for (let i = 0; i < RUNS; i += 1) loads.push(await measureLoad(shape.browser, url, options));
-      const markupOnly = await measureLoad(shape.browser, url, { ...options, appScripts: false });
-      const pick = (key: keyof Load): number => median(loads.map((run) => run[key]));
+      const { pick, markupOnly } = await medianLoads(shape.browser, url, options, RUNS);
       const figures: Figure[] = [
         { label: 'first load over HTTPS, all bytes', value: pick('bytes'), unit: 'B', budget: 60 * KB },
         {
@@ -43,21 +38,7 @@ const bench: Bench = {
           unit: 'B',
           budget: 40 * KB,
         },
-        {
-          label: `largest contentful paint (median of ${RUNS})`,
-          value: pick('lcp'),
-          unit: 'ms',
-          budget: 1500,
-          baseline: { label: 'markup alone, no script', value: markupOnly.lcp },
-        },
-        {
-          label: 'first contentful paint',
-          value: pick('fcp'),
-          unit: 'ms',
-          baseline: { label: 'markup alone, no script', value: markupOnly.fcp },
-        },
-        { label: 'total blocking time', value: pick('tbt'), unit: 'ms', budget: 50 },
-        { label: 'requests of the load', value: pick('requests'), unit: 'requests' },
+        ...paintFigures(pick, markupOnly, RUNS),
         { label: 'requests to a third origin', value: pick('elsewhere'), unit: 'requests', budget: 0 },
       ];
       return figures;

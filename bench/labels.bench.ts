@@ -3,7 +3,7 @@
 // The same command on a register a tenth of that size is the baseline: the memory of the largest may grow by
 // the rows it holds, not by the page it writes.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { REPO_ROOT } from '../server/paths.ts';
 import { MAX_REGISTER_ROWS } from '../server/register.ts';
 import type { Bench, Figure } from './run.ts';
+import { compileService } from './compiled-service.ts';
 
 /** Written by the child as it exits: the most resident memory it had. */
 const REPORT_PEAK = `data:text/javascript,process.on('exit', () => process.stderr.write('peak-rss ' + process.resourceUsage().maxRSS + '\\n'))`;
@@ -73,15 +74,7 @@ async function runCommand(dir: string, rows: number): Promise<Run> {
 const bench: Bench = {
   name: 'labels',
   async run() {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        path.join(REPO_ROOT, 'server', 'tsconfig.build.json'),
-      ],
-      { stdio: 'inherit' },
-    );
+    compileService();
     const dir = await mkdtemp(path.join(tmpdir(), 'qv-labels-bench-'));
     try {
       const small = await runCommand(dir, MAX_REGISTER_ROWS / 10);

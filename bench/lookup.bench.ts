@@ -5,11 +5,7 @@
 // page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while it
 // arrives). The longest task leaves out the one holding the decoding left at the end (the app names it on
 // the page's timeline).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startServer } from '../server/app.ts';
+import { serveBuiltApp } from './built-app.ts';
 import { DECODE_MEASURE } from '../src/platform/web/http.ts';
 import { launchPipeBrowser, type PipeBrowser } from './cdp-pipe.ts';
 import type { Bench, Figure } from './run.ts';
@@ -101,15 +97,7 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
 const bench: Bench = {
   name: 'lookup',
   async run() {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-lookup-'));
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: path.resolve('dist'),
-      log: () => undefined,
-    });
+    const server = await serveBuiltApp('lookup');
     const front = await frontOf(server.url);
     const browser = launchPipeBrowser();
     try {
@@ -156,7 +144,6 @@ const bench: Bench = {
       await browser.close();
       front.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };

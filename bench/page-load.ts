@@ -2,6 +2,7 @@
 // four times slower and a slow mobile network. Gives the largest contentful paint, the total blocking time
 // (each long task's time over 50 ms, from the first paint until the page is quiet) and what the load fetched.
 import type { Browser, BrowserContextOptions } from '@playwright/test';
+import type { Figure } from './run.ts';
 
 export const CPU_SLOWDOWN = 4;
 /** Slow 4G: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
@@ -127,6 +128,45 @@ export async function measureLoad(browser: Browser, url: string, options: LoadOp
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The median of `runs` loads of `url`, after one load that warms the server and the browser's own start and
+ * is not counted, beside one more load with the app's scripts turned off (what the markup alone paints).
+ */
+export async function medianLoads(
+  browser: Browser,
+  url: string,
+  options: LoadOptions,
+  runs: number,
+): Promise<{ pick: (key: keyof Load) => number; markupOnly: Load }> {
+  await measureLoad(browser, url, { ...options, appScripts: true });
+  const loads: Load[] = [];
+  for (let i = 0; i < runs; i += 1)
+    loads.push(await measureLoad(browser, url, { ...options, appScripts: true }));
+  const markupOnly = await measureLoad(browser, url, { ...options, appScripts: false });
+  return { pick: (key) => median(loads.map((run) => run[key])), markupOnly };
+}
+
+/** A start-up's paint figures: the largest contentful paint (budgeted) and the first, beside the markup's own, the total blocking time and the count of requests. */
+export function paintFigures(pick: (key: keyof Load) => number, markupOnly: Load, runs: number): Figure[] {
+  return [
+    {
+      label: `largest contentful paint (median of ${runs})`,
+      value: pick('lcp'),
+      unit: 'ms',
+      budget: 1500,
+      baseline: { label: 'markup alone, no script', value: markupOnly.lcp },
+    },
+    {
+      label: 'first contentful paint',
+      value: pick('fcp'),
+      unit: 'ms',
+      baseline: { label: 'markup alone, no script', value: markupOnly.fcp },
+    },
+    { label: 'total blocking time', value: pick('tbt'), unit: 'ms', budget: 50 },
+    { label: 'requests of the load', value: pick('requests'), unit: 'requests' },
+  ];
 }
 
 export function median(values: number[]): number {

@@ -8,21 +8,20 @@
 //  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
 //    whose tap comes 5 s after start-up over a slow mobile network.
 // When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { fakeCameraFlags, findChromium } from '../e2e/chromium.ts';
 import { writeLabelVideo } from '../e2e/label-video.ts';
-import { startServer } from '../server/app.ts';
+import { serveBuiltApp } from './built-app.ts';
 import type { Bench, Figure } from './run.ts';
+import { CPU_SLOWDOWN, SLOW_4G } from './page-load.ts';
+import { row, type Row } from '../test/work-requests.ts';
 
 const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 const BASE = 200;
 const LOOKUP_ROWS = 20_000;
 /** Three in four complaints of the large reply are pending: the open group holds 15,000. */
@@ -30,12 +29,6 @@ const GROUP_ROWS = 15_000;
 const ATTACHMENTS = 500;
 /** The detail's reference: the same complaint with a handful of attachments. */
 const DETAIL_BASE = 20;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1_000_000) / 8,
-  uploadThroughput: (750 * 1_000) / 8,
-};
 const TAP_AFTER_START_MS = 5000;
 const FLING_PX = 150;
 const FLING_FRAMES = 200;
@@ -45,42 +38,29 @@ const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
 const CLOSED_STATUSES = ['Closed', 'Closed', 'Cancelled'] as const;
 
 /** A complaint row as the service sends it: every member present, as text. */
-function complaint(i: number): Record<string, string> {
+function complaint(i: number): Row {
   const pending = i % 4 !== 3;
   const wrst = pending
     ? (PENDING_STATUSES[i % 3] ?? 'Open')
     : (CLOSED_STATUSES[Math.floor(i / 4) % 3] ?? 'Closed');
   const wono = wrst === 'New' ? '' : `WO${String(i + 1).padStart(6, '0')}`;
   const day = String((i % 28) + 1).padStart(2, '0');
-  return {
+  return row({
     wrno: `WR${String(i + 1).padStart(6, '0')}`,
     dbn: 'QVHQ',
     wrst,
     wrdt: `2024-08-${day} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
     wono,
     worating: wrst === 'Closed' && i % 8 === 3 ? String((i % 5) + 1) : '',
-    wofeed: '',
     probdesc: `The ${['lift', 'tap', 'lamp', 'door', 'air conditioner'][i % 5]} on level ${i % 12} needs attention; reported by the front desk.`,
     sitename: 'Quorvel Tower',
-    assetno: '',
-    assetname: '',
     locationno: `L-${i % 40}`,
     locationname: `Room ${i % 40}`,
-    ActDateStart: '',
-    ActDateEnd: '',
-    CauseDescription: '',
-    ActionTaken: '',
-    PreventionTaken: '',
     extDb: 'QVHQ',
-    extRqName: '',
-    extRqEmail: '',
-    extRqPhone: '',
-    extRqIc: '',
-    extRqDept: '',
     cancelreason: wrst === 'Cancelled' ? 'Duplicate' : '',
     canceldate: wrst === 'Cancelled' ? '2024-08-31 09:00:00' : '',
     cancelby: wrst === 'Cancelled' ? 'Desk' : '',
-  };
+  });
 }
 
 export function scaleLookupReply(count: number): string {
@@ -486,17 +466,9 @@ export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]
 const bench: Bench = {
   name: 'scale',
   async run() {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'qr-bench-scale-'));
-    const video = path.join(dataDir, 'label.y4m');
+    const server = await serveBuiltApp('scale');
+    const video = path.join(server.dataDir, 'label.y4m');
     writeLabelVideo(video, '99999|S1|Loc');
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: path.resolve('dist'),
-      log: () => undefined,
-    });
     const origin = server.url.replace(/\/$/, '');
     const front = await frontOf(server.url);
     const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
@@ -599,7 +571,6 @@ const bench: Bench = {
       await browser.close();
       front.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };

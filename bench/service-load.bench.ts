@@ -8,16 +8,13 @@
 // The prober and the looped heavy lookup run in worker threads of their own, so that what they measure is
 // the service's latency, not this process's event loop, which is busy driving 200 uploads.
 
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { SERVICE_PATH } from '../build-settings.ts';
-import { REPO_ROOT } from '../server/paths.ts';
 import { openDemoStore } from '../server/demo-data.ts';
 import {
   multipartBody,
@@ -28,6 +25,7 @@ import {
 import { encodeQuery } from '../src/service/form-encoding.ts';
 import { LOOPBACK_BOUNDS_ENV } from '../server/loopback-bounds.ts';
 import type { Bench, Figure } from './run.ts';
+import { COMPILED_SERVICE_ENTRY, compileService, requestJson, type JsonReply } from './compiled-service.ts';
 import { seedFlood, strangers } from './service-strangers.ts';
 
 const CLIENTS = 200;
@@ -40,29 +38,10 @@ const LOAD_EMAIL = 'load.bench@example.com';
 const PHASE_LIMIT_MS = 90_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-interface Reply {
-  readonly status: number;
-  readonly json: unknown;
-}
+type Reply = JsonReply;
 
 function get(base: string, params: [string, string][]): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${base}?${encodeQuery(params)}`, { timeout: REQUEST_TIMEOUT_MS }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
-  });
+  return requestJson(`${base}?${encodeQuery(params)}`, { timeout: REQUEST_TIMEOUT_MS });
 }
 
 function upload(base: string, wrno: string, photo: Buffer): Promise<Reply> {
@@ -78,32 +57,19 @@ function upload(base: string, wrno: string, photo: Buffer): Promise<Reply> {
     ['wrno', wrno],
     ['fic', LOAD_EMAIL],
   ])}`;
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: 'POST',
-        timeout: REQUEST_TIMEOUT_MS,
-        headers: { 'Content-Type': contentType, 'Content-Length': head.length + photo.length + tail.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.write(head);
-    req.write(photo);
-    req.end(tail);
-  });
+  return requestJson(
+    url,
+    {
+      method: 'POST',
+      timeout: REQUEST_TIMEOUT_MS,
+      headers: { 'Content-Type': contentType, 'Content-Length': head.length + photo.length + tail.length },
+    },
+    (req) => {
+      req.write(head);
+      req.write(photo);
+      req.end(tail);
+    },
+  );
 }
 
 /** A worker that asks one GET in a loop until told to stop, and reports each latency and each failure. */
@@ -197,7 +163,7 @@ interface PhaseResult {
 async function phase(dataDir: string, clients: number, rounds: number, photo: Buffer): Promise<PhaseResult> {
   // Every client here is this machine: the bounds per client would take the 200 for one flood.
   const service: ServiceProcess = await startServiceProcess(dataDir, {
-    entry: path.join(REPO_ROOT, 'dist-server', 'server', 'main.js'),
+    entry: COMPILED_SERVICE_ENTRY,
     env: LOOPBACK_BOUNDS_ENV,
   });
   const endpoint = new URL(SERVICE_PATH, service.url).href;
@@ -364,17 +330,7 @@ const bench: Bench = {
   name: 'service load',
   async run() {
     // The service as it ships: compiled, run on plain node.
-    execFileSync(
-      process.execPath,
-      [
-        path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        path.join(REPO_ROOT, 'server', 'tsconfig.build.json'),
-      ],
-      {
-        stdio: 'inherit',
-      },
-    );
+    compileService();
     const dir = await mkdtemp(path.join(tmpdir(), 'qv-load-'));
     try {
       const photo = pngOfSize(PHOTO_BYTES);

@@ -6,13 +6,19 @@
 
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SERVICE_PATH } from '../build-settings.ts';
-import { REPO_ROOT } from '../server/paths.ts';
 import { openDemoStore } from '../server/demo-data.ts';
-import { pngOfSize, query, startServiceProcess, uploadRequest } from '../server/test-support.ts';
+import {
+  complaintParams,
+  filedNumber,
+  pngOfSize,
+  query,
+  startServiceProcess,
+  uploadRequest,
+} from '../server/test-support.ts';
 import type { Figure } from './run.ts';
+import { COMPILED_SERVICE_ENTRY, requestJson, type JsonReply } from './compiled-service.ts';
 
 export const FLOOD_EMAIL = 'flooded@example.com';
 export const FLOOD_COMPLAINTS = 250_000;
@@ -22,34 +28,11 @@ const NEIGHBOUR = '198.51.100.9';
 const PHONE = '192.0.2.44';
 const SLOW_UPLOADS = 32;
 
-const entry = (): string => path.join(REPO_ROOT, 'dist-server', 'server', 'main.js');
-
 /** A GET of a method as a client behind the trusted proxy; the answer's status and JSON. */
-function call(
-  base: string,
-  client: string,
-  params: Record<string, string>,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${base}${SERVICE_PATH.slice(1)}?${query(params)}`,
-      { headers: { 'X-Forwarded-For': client }, timeout: 120_000 },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
+function call(base: string, client: string, params: Record<string, string>): Promise<JsonReply> {
+  return requestJson(`${base}${SERVICE_PATH.slice(1)}?${query(params)}`, {
+    headers: { 'X-Forwarded-For': client },
+    timeout: 120_000,
   });
 }
 
@@ -111,19 +94,8 @@ function upload(
 
 const complaint = (email: string, n: number): Record<string, string> => ({
   method: 'simpan',
-  txt_site_code: 'HQ',
-  message: `Stranger complaint ${n}`,
-  txt_loc: '',
-  txt_ast: '',
-  fname: 'Stranger',
-  fic: '',
-  femail: email,
-  fphone: '',
-  fdept: '',
-  dbn: 'QVHQ',
+  ...complaintParams({ message: `Stranger complaint ${n}`, fname: 'Stranger', femail: email }),
 });
-
-const wrnoOf = (json: unknown): string | undefined => (json as { items?: { wrno?: string } }).items?.wrno;
 
 /** Files the flood straight into the store, as 250,000 filings over time would have left it. */
 export function seedFlood(dataDir: string): void {
@@ -156,7 +128,7 @@ export function seedFlood(dataDir: string): void {
 /** Runs the strangers against the service over `dataDir` (seeded with `seedFlood`); their figures. */
 export async function strangers(dataDir: string): Promise<Figure[]> {
   const service = await startServiceProcess(dataDir, {
-    entry: entry(),
+    entry: COMPILED_SERVICE_ENTRY,
     env: { TRUSTED_PROXIES: '127.0.0.1' },
   });
   const base = service.url;
@@ -183,10 +155,13 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
     // One client files as fast as it can; a neighbour files after it.
     let taken = 0;
     for (let n = 0; n < 1000; n++) {
-      if (wrnoOf((await call(base, FLOODER, complaint(`victim${n % 5}@example.com`, n))).json) !== undefined)
+      if (
+        filedNumber((await call(base, FLOODER, complaint(`victim${n % 5}@example.com`, n))).json) !==
+        undefined
+      )
         taken += 1;
     }
-    const neighbour = wrnoOf((await call(base, NEIGHBOUR, complaint('victim0@example.com', -1))).json);
+    const neighbour = filedNumber((await call(base, NEIGHBOUR, complaint('victim0@example.com', -1))).json);
 
     // The flooder sends 10 MB photos to complaints of its own until refused, 20 to a complaint.
     const photo = pngOfSize(10_000_000);
@@ -194,7 +169,7 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
     let wrno: string | undefined;
     for (let n = 0; n < 60; n++) {
       if (n % 20 === 0)
-        wrno = wrnoOf((await call(base, NEIGHBOUR, complaint(`photos${n}@example.com`, n))).json);
+        wrno = filedNumber((await call(base, NEIGHBOUR, complaint(`photos${n}@example.com`, n))).json);
       const sent = await upload(
         service.port,
         uploadRequest(
@@ -208,7 +183,7 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
     }
 
     // Slow uploads from one client, a byte every 20 s, then the neighbour's photo and a phone's.
-    const target = wrnoOf((await call(base, PHONE, complaint('phone@example.com', 0))).json) ?? '';
+    const target = filedNumber((await call(base, PHONE, complaint('phone@example.com', 0))).json) ?? '';
     const small = pngOfSize(150_000);
     const as = (client: string): Buffer =>
       uploadRequest(

@@ -6,12 +6,8 @@ import { expect, test } from './fixtures.ts';
 import {
   FILING_FAULTS,
   PHONE_TIME_ZONE,
-  PHOTO_NAMES,
   STEPS,
-  fileAsAPerson,
-  fillComplaint,
-  olderComplaint,
-  serverHolds,
+  fileThroughFault,
   type FilingFault,
 } from './filing-person.ts';
 
@@ -79,17 +75,12 @@ for (const [step, method, file] of STEPS) {
     test(`${fault} at ${step}: one complaint with each photo once`, async ({ app: page, request }, info) => {
       // A late photo answer waits for the upload's own time-out, which is sized for a slow uplink.
       test.setTimeout(120_000);
-      const email = `filing.${info.testId}@example.com`;
-      const older = await olderComplaint(request, SERVICE, DATA_DIR, email);
-      await fillComplaint(page, email);
-      await failOnce(page, method, file, fault);
-      const dialogs = await fileAsAPerson(page, older);
-      await expect(page.locator('#p0')).toBeVisible();
-      const held = await serverHolds(request, SERVICE, email);
-      expect(held).toHaveLength(2);
-      expect(held.find((row) => row.wrno === older)?.photos).toEqual([]);
-      expect(held.find((row) => row.wrno !== older)?.photos).toEqual(PHOTO_NAMES);
-      const asked = dialogs.filter((text) => text.includes('may have reached the server'));
+      const { dialogs, asked } = await fileThroughFault(page, request, {
+        service: SERVICE,
+        dataDir: DATA_DIR,
+        email: `filing.${info.testId}@example.com`,
+        arm: () => failOnce(page, method, file, fault),
+      });
       if (method === 'upload' || fault === 'refused') expect(asked, dialogs.join('\n')).toEqual([]);
       else expect(asked.length, dialogs.join('\n')).toBeGreaterThan(0);
     });

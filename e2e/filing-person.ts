@@ -166,3 +166,29 @@ export async function fileAsAPerson(page: Page, notMine?: string): Promise<strin
   }
   throw new Error(`the start screen did not return; dialogs seen: ${JSON.stringify(dialogs)}`);
 }
+
+/**
+ * One cell of the filing fault matrix, after the fault is set up: an older complaint of the same leak under
+ * `email`, the form filled, `arm` run (where the fault is made in the page), the person's way through to the
+ * start screen, and what the service then holds checked: the new complaint with each photo once, beside the
+ * older one with none. Gives the older complaint's number, the dialogs seen and, of them, the questions whether
+ * a complaint already on the server is the one just sent.
+ */
+export async function fileThroughFault(
+  page: Page,
+  request: APIRequestContext,
+  options: { service: string; dataDir: string; email: string; arm?: () => Promise<void> },
+): Promise<{ older: string; dialogs: string[]; asked: string[] }> {
+  const { service, dataDir, email } = options;
+  const older = await olderComplaint(request, service, dataDir, email);
+  await fillComplaint(page, email);
+  await options.arm?.();
+  const dialogs = await fileAsAPerson(page, older);
+  await expect(page.locator('#p0')).toBeVisible();
+  const held = await serverHolds(request, service, email);
+  expect(held).toHaveLength(2);
+  expect(held.find((row) => row.wrno === older)?.photos).toEqual([]);
+  expect(held.find((row) => row.wrno !== older)?.photos).toEqual(PHOTO_NAMES);
+  const asked = dialogs.filter((text) => text.includes('may have reached the server'));
+  return { older, dialogs, asked };
+}

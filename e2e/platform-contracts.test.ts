@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import busboy from 'busboy';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { dialogsBehaviour, type DialogsDriver } from '../test/contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from '../test/contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from '../test/contracts/screens.ts';
@@ -24,6 +24,25 @@ const TYPES: Record<string, string> = {
 
 let bundled: Promise<string> | undefined;
 
+/** The app's dialog, as its page (index.html) has it: the dialogs' suite drives the markup the app ships. */
+function appDialog(): string {
+  const markup = /<dialog id="dialog"[\s\S]*?<\/dialog>/.exec(
+    readFileSync(path.resolve('index.html'), 'utf8'),
+  );
+  if (markup === null) throw new Error('index.html has no <dialog id="dialog">');
+  return markup[0];
+}
+
+/** Puts the app's own markup where the contract page marks its place. */
+const appMarkup: Plugin = {
+  name: 'app-markup',
+  transformIndexHtml(html) {
+    const mark = /<!-- app-dialog:[^>]*-->/;
+    if (!mark.test(html)) throw new Error('the contract page marks no place for the app dialog');
+    return html.replace(mark, () => appDialog());
+  },
+};
+
 /** Bundles the page once per worker, as the app is built: Vite, from its own markup and entry. */
 function bundle(): Promise<string> {
   bundled ??= (async () => {
@@ -36,6 +55,7 @@ function bundle(): Promise<string> {
       logLevel: 'error',
       root: path.resolve('e2e/contract-page'),
       base: '/',
+      plugins: [appMarkup],
       build: { outDir, emptyOutDir: true, minify: false },
     });
     return outDir;

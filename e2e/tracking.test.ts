@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
+import { row, type Row } from '../test/work-requests.ts';
 
 // The phone is fourteen hours ahead of the service and of UTC: the dates shown must still be the service's
 // wall-clock texts, neither shifted nor moved to another day.
@@ -174,33 +175,19 @@ test('the demo complaints: groups, a cancellation, an external requester and att
   await popup.close();
 });
 
-/** A complaint row as the service sends it, every member as text. */
-function scaleRow(i: number): Record<string, string> {
-  const blank = ['assetno', 'assetname', 'ActDateStart', 'ActDateEnd', 'CauseDescription', 'ActionTaken'];
-  return {
-    ...Object.fromEntries(blank.map((name) => [name, ''])),
+/** A complaint row as the service sends it, every member as text; one in four closed and rated. */
+function scaleRow(i: number): Row {
+  const closed = i % 4 === 3;
+  return row({
     wrno: `WR${String(i + 1).padStart(6, '0')}`,
     dbn: 'QVHQ',
-    wrst: i % 4 === 3 ? 'Closed' : 'Open',
-    wrdt: '2024-08-30 10:15:00',
-    wono: i % 4 === 3 ? `WO${i}` : '',
-    worating: i % 4 === 3 ? '4' : '',
-    wofeed: '',
+    wrst: closed ? 'Closed' : 'Open',
+    wono: closed ? `WO${i}` : '',
+    worating: closed ? '4' : '',
     probdesc: `Problem number ${i + 1}`,
     sitename: 'Quorvel Tower',
-    locationno: '',
-    locationname: '',
-    PreventionTaken: '',
     extDb: 'QVHQ',
-    extRqName: '',
-    extRqEmail: '',
-    extRqPhone: '',
-    extRqIc: '',
-    extRqDept: '',
-    cancelreason: '',
-    canceldate: '',
-    cancelby: '',
-  };
+  });
 }
 
 test('a lookup of 20,000 complaints: badges at once, a window of rows, every row reachable by scrolling and by keyboard', async ({

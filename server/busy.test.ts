@@ -9,7 +9,7 @@ import { DEMO_EMAIL } from './demo-data.ts';
 import { makeJpeg } from './images.ts';
 import { runOps } from './ops.ts';
 import { DB_FILE } from './store.ts';
-import { startTestServer, type TestServer } from './test-support.ts';
+import { complaintParams, startTestServer, type TestServer } from './test-support.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,18 +19,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-const complaint = {
-  txt_site_code: 'HQ',
-  message: 'Filed while the store was locked',
-  txt_loc: '',
-  txt_ast: '',
-  fname: 'Locked Out',
-  fic: '',
-  femail: DEMO_EMAIL,
-  fphone: '',
-  fdept: '',
-  dbn: 'QVHQ',
-};
+const complaint = complaintParams({ message: 'Filed while the store was locked', fname: 'Locked Out' });
 
 /** Another connection to the service's database that holds its write lock until released. */
 function holdWriteLock(): { release(): void } {

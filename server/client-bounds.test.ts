@@ -7,6 +7,8 @@ import { clientAddress, clientKey, HeldCounts, WindowBudget } from './clients.ts
 import { DEMO_EMAIL } from './demo-data.ts';
 import { TOO_MANY_FILINGS_TEXT } from './methods.ts';
 import {
+  complaintParams,
+  filedNumber,
   pngOfSize,
   rawExchange,
   startTestServer,
@@ -18,18 +20,8 @@ import { TOO_MANY_BYTES_TEXT, TOO_MANY_UPLOADS_TEXT } from './upload.ts';
 import type { IncomingMessage } from 'node:http';
 import { SERVICE_PATH } from '../build-settings.ts';
 
-const complaint = (email: string, message = 'The lobby light flickers'): Record<string, string> => ({
-  txt_site_code: 'HQ',
-  message,
-  txt_loc: '',
-  txt_ast: '',
-  fname: 'Someone',
-  fic: '',
-  femail: email,
-  fphone: '',
-  fdept: '',
-  dbn: 'QVHQ',
-});
+const complaint = (email: string, message?: string): Record<string, string> =>
+  complaintParams({ femail: email, ...(message === undefined ? {} : { message }) });
 
 /** A GET of the service as it reaches the service from a proxy, which names the client it forwards for. */
 async function callAs(
@@ -45,9 +37,6 @@ async function callAs(
   expect(response.status).toBe(200);
   return response.json();
 }
-
-const filedNumber = (json: unknown): string | undefined =>
-  (json as { items?: { wrno?: string } }).items?.wrno;
 
 describe('which client a request comes from', () => {
   const request = (peer: string, forwarded?: string): IncomingMessage =>

@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { DISK_FULL_TEXT } from './disk.ts';
 import {
+  complaintParams,
+  filedNumber,
   pngOfSize,
   rawExchange,
   startTestServer,
@@ -52,20 +54,13 @@ function fill(dir: string, leave: number): string {
   return path;
 }
 
-const complaint = (n: number): Record<string, string> => ({
-  txt_site_code: 'HQ',
-  message: `Complaint ${n}: ${'the east wing corridor floods whenever it rains. '.repeat(80)}`.slice(0, 4000),
-  txt_loc: '',
-  txt_ast: '',
-  fname: 'Someone',
-  fic: '',
-  femail: DEMO_EMAIL,
-  fphone: '',
-  fdept: '',
-  dbn: 'QVHQ',
-});
-
-const wrnoOf = (json: unknown): string | undefined => (json as { items?: { wrno?: string } }).items?.wrno;
+const complaint = (n: number): Record<string, string> =>
+  complaintParams({
+    message: `Complaint ${n}: ${'the east wing corridor floods whenever it rains. '.repeat(80)}`.slice(
+      0,
+      4000,
+    ),
+  });
 
 let mount: string;
 beforeAll(async () => {
@@ -103,7 +98,7 @@ describe.skipIf(!asRoot)('a disk that fills up (needs root, to mount a small fil
     } finally {
       rmSync(filler);
     }
-    expect(wrnoOf((await service.call('simpan', complaint(1))).json)).toBeDefined();
+    expect(filedNumber((await service.call('simpan', complaint(1))).json)).toBeDefined();
     await service.stop();
     server = undefined;
   });
@@ -139,7 +134,7 @@ describe.skipIf(!asRoot)('a disk that fills up (needs root, to mount a small fil
     for (let n = 0; n < 2000 && refused === undefined; n++) {
       const reply = await service.call('simpan', complaint(n));
       expect(reply.status).toBe(200);
-      const wrno = wrnoOf(reply.json);
+      const wrno = filedNumber(reply.json);
       if (wrno === undefined) refused = reply.json;
       else taken.push(wrno);
     }
@@ -150,7 +145,7 @@ describe.skipIf(!asRoot)('a disk that fills up (needs root, to mount a small fil
 
     rmSync(filler);
     expect(readdirSync(incoming)).toEqual([]);
-    expect(wrnoOf((await service.call('simpan', complaint(-1))).json)).toBeDefined();
+    expect(filedNumber((await service.call('simpan', complaint(-1))).json)).toBeDefined();
     expect(statusOf(await rawExchange(service.port, uploadRequest(target, pngOfSize(4000))))).toBe(200);
   });
 });

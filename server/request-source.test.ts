@@ -7,6 +7,7 @@ import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
 import { NOT_FROM_APP_TEXT } from './request-source.ts';
 import {
+  complaintParams,
   query,
   rawExchange,
   rawGet,
@@ -19,18 +20,7 @@ import {
 const APP = 'https://app.example.org';
 const EVIL = 'https://evil.example';
 
-const COMPLAINT = {
-  txt_site_code: 'HQ',
-  message: 'The lobby light flickers',
-  txt_loc: '',
-  txt_ast: '',
-  fname: 'Someone',
-  fic: '',
-  femail: DEMO_EMAIL,
-  fphone: '',
-  fdept: '',
-  dbn: 'QVHQ',
-};
+const COMPLAINT = complaintParams();
 
 const browser = (mode: string, site: string, origin?: string): Record<string, string> => ({
   'Sec-Fetch-Mode': mode,

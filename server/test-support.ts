@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { SERVICE_PATH } from '../build-settings.ts';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
 import { REPO_ROOT } from './paths.ts';
 
@@ -41,6 +42,30 @@ export function query(params: Record<string, string>): string {
     .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
     .join('&');
 }
+
+/**
+ * The parameters of a `simpan` (filing a complaint) as the app sends them: a complaint at the demo's HQ site
+ * under the demo e-mail address, with no location or asset, changed by `overrides`.
+ */
+export function complaintParams(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    txt_site_code: 'HQ',
+    message: 'The lobby light flickers',
+    txt_loc: '',
+    txt_ast: '',
+    fname: 'Someone',
+    fic: '',
+    femail: DEMO_EMAIL,
+    fphone: '',
+    fdept: '',
+    dbn: 'QVHQ',
+    ...overrides,
+  };
+}
+
+/** The request number of a filing's reply, or undefined when it filed none. */
+export const filedNumber = (json: unknown): string | undefined =>
+  (json as { items?: { wrno?: string } }).items?.wrno;
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'qv-service-'));

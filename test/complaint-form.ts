@@ -1,4 +1,5 @@
 // Shared steps of the complaint-form flow tests.
+import { expect } from 'vitest';
 import { createApp } from '../src/app/create-app.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { createFakePlatform } from './fakes/index.ts';
@@ -25,13 +26,18 @@ export function input(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
 }
 
-/** Opens the form, answers its lists and chooses the site, location and asset. */
-export async function openWithPlace(t: Started): Promise<void> {
+/** Opens the form and answers its site list with `sites`, then its first location list (of no site). */
+export async function openFormWith(t: Pick<Started, 'app' | 'http'>, sites: unknown = SITES): Promise<void> {
   t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
+  t.http.next('premise').reply(sites);
   await settle();
   t.http.next('location').reply({ items: [] });
   await settle();
+}
+
+/** Opens the form, answers its lists and chooses the site, location and asset. */
+export async function openWithPlace(t: Started): Promise<void> {
+  await openFormWith(t);
   t.pickers.get('premise').choose('DB1|S1');
   t.http.next('location').reply(LOCS);
   t.http.next('asset').reply(ASSETS);
@@ -67,6 +73,27 @@ export function thumbnails(): HTMLImageElement[] {
 
 export function removeButtons(): HTMLButtonElement[] {
   return [...byId('images123').querySelectorAll<HTMLButtonElement>('button[data-link]')];
+}
+
+/** Taps "Submit" and accepts the confirmation it asks for. */
+export async function submitAndConfirm(t: Started): Promise<void> {
+  byId('btn-submit').click();
+  await settle();
+  expect(t.dialogs.accept()).toBe('Are you sure to send this request?');
+  await settle();
+}
+
+/**
+ * Submits a filled form with two photos: the complaint is filed as WR-77, the first photo stored and the
+ * second's upload fails; the alert of the failure is left showing.
+ */
+export async function fileWithOnePending(t: Started): Promise<void> {
+  await submitAndConfirm(t);
+  t.http.next('simpan').reply({ items: { wrno: 'WR-77' } });
+  await settle();
+  t.uploader.uploads[0]!.succeed();
+  t.uploader.uploads[1]!.fail('the connection failed', 0);
+  await settle();
 }
 
 /** A filled form with the given photos, ready for "Submit". */

@@ -3,7 +3,15 @@
 // again or sends a photo the complaint already holds.
 import { describe, expect, it } from 'vitest';
 import { byId, settle } from './harness.ts';
-import { addPhoto, filledForm, input, thumbnails, type Started } from './complaint-form.ts';
+import {
+  addPhoto,
+  fileWithOnePending,
+  filledForm,
+  input,
+  submitAndConfirm,
+  thumbnails,
+  type Started,
+} from './complaint-form.ts';
 
 const NETWORK_ALERT = 'err.123:Masalah Rangkaian, sila cuba lagi!';
 
@@ -20,13 +28,6 @@ const listed = (wrno: string, wrdt: string, change: Record<string, string> = {})
   ...change,
 });
 
-async function submitAndConfirm(t: Started): Promise<void> {
-  byId('btn-submit').click();
-  await settle();
-  expect(t.dialogs.accept()).toBe('Are you sure to send this request?');
-  await settle();
-}
-
 /** A form whose `simpan` went out and got no sure answer; the network alert dismissed. */
 async function outcomeUnknown(photos?: string[]): Promise<Started> {
   const t = await filledForm(photos);
@@ -41,12 +42,7 @@ async function outcomeUnknown(photos?: string[]): Promise<Started> {
 /** A complaint filed as WR-77 whose first photo was stored and the second's upload failed. */
 async function filedWithOnePending(): Promise<Started> {
   const t = await filledForm(['/DCIM/one.jpg', '/DCIM/two.jpg']);
-  await submitAndConfirm(t);
-  t.http.next('simpan').reply({ items: { wrno: 'WR-77' } });
-  await settle();
-  t.uploader.uploads[0]!.succeed();
-  t.uploader.uploads[1]!.fail('the connection failed', 0);
-  await settle();
+  await fileWithOnePending(t);
   expect(t.dialogs.accept()).toBe('Image upload failed');
   await settle();
   return t;

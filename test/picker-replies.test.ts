@@ -2,7 +2,7 @@
 // How the pickers' list requests end, as the user sees it: where the busy indicator goes relative to each
 // outcome's alert and to the list it sets, and which answers are left out once the same list was asked again.
 import { describe, expect, it } from 'vitest';
-import { startAppWith } from './complaint-form.ts';
+import { openFormWith, startAppWith } from './complaint-form.ts';
 import type { FakeRequest } from './fakes/http.ts';
 import { settle } from './harness.ts';
 
@@ -79,11 +79,7 @@ type App = ReturnType<typeof recordedApp>;
 /** The form open with site DB1 chosen and both of its lists in. */
 async function withSite(): Promise<App> {
   const t = recordedApp();
-  t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
-  await settle();
-  t.http.next('location').reply({ items: [] });
-  await settle();
+  await openFormWith(t, SITES);
   t.site.choose('DB1|S1');
   t.http.next('location').reply(LOCS);
   t.http.next('asset').reply(ASSETS);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { FakeRequest } from './fakes/http.ts';
+import { openFormWith } from './complaint-form.ts';
 import { settle, startApp } from './harness.ts';
 
 const SITES = {
@@ -32,11 +33,7 @@ const L1_ASSETS = {
 /** The form opened, its site list and first location list answered. */
 async function openForm() {
   const t = startApp();
-  t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
-  await settle();
-  t.http.next('location').reply({ items: [] });
-  await settle();
+  await openFormWith(t, SITES);
   const site = t.pickers.get('premise');
   const location = t.pickers.get('location');
   const asset = t.pickers.get('asset');
@@ -49,6 +46,24 @@ async function withSite() {
   t.site.choose('DB1|S1');
   t.http.next('location').reply(LOCS);
   t.http.next('asset').reply(SITE_ASSETS);
+  await settle();
+  return t;
+}
+
+/** The site's location L1 chosen, its assets answered. */
+async function withLocation() {
+  const t = await withSite();
+  t.location.choose('L1');
+  t.http.next('asset').reply(L1_ASSETS);
+  await settle();
+  return t;
+}
+
+/** Location L1 and its asset A1 chosen, the asset's location answered. */
+async function withPlace() {
+  const t = await withLocation();
+  t.asset.choose('A1');
+  t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
   await settle();
   return t;
 }
@@ -122,13 +137,7 @@ describe('a site change', () => {
   ])(
     'after a location and an asset were chosen: asks for the locations, then the assets of no location; ends with no values, %s',
     async (_name, order) => {
-      const t = await withSite();
-      t.location.choose('L1');
-      t.http.next('asset').reply(L1_ASSETS);
-      await settle();
-      t.asset.choose('A1');
-      t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
-      await settle();
+      const t = await withPlace();
       expect([t.location.value(), t.asset.value()]).toEqual(['L1', 'A1']);
       const before = t.http.sent().length;
 
@@ -256,10 +265,7 @@ describe('location and asset follow one another', () => {
 
 describe('clearing', () => {
   it('the location, its list open: clears the asset at once, reloads the site assets, leaves its list closed', async () => {
-    const t = await withSite();
-    t.location.choose('L1');
-    t.http.next('asset').reply(L1_ASSETS);
-    await settle();
+    const t = await withLocation();
     t.asset.set('A1', 'display');
     expect(t.location.tap()).toBe(true);
     t.location.clearByHand();
@@ -274,13 +280,7 @@ describe('clearing', () => {
   });
 
   it('the asset, its list open: clears the location at once, asks for the locations of no asset, list closed', async () => {
-    const t = await withSite();
-    t.location.choose('L1');
-    t.http.next('asset').reply(L1_ASSETS);
-    await settle();
-    t.asset.choose('A1');
-    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
-    await settle();
+    const t = await withPlace();
     expect(t.asset.tap()).toBe(true);
     t.asset.clearByHand();
     expect(t.location.value()).toBe('');
@@ -558,13 +558,7 @@ describe('choosing the same entry again', () => {
   });
 
   it('asks nothing when the last requests went well', async () => {
-    const t = await withSite();
-    t.location.choose('L1');
-    t.http.next('asset').reply(L1_ASSETS);
-    await settle();
-    t.asset.choose('A1');
-    t.http.next('assetLoc').reply({ items: [{ id: 'L1' }] });
-    await settle();
+    const t = await withPlace();
     const asked = t.http.sent().length;
     t.site.choose('DB1|S1');
     t.location.choose('L1');

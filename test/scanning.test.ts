@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { LINK_SETTLE_MS } from '../src/complaint/link-arrivals.ts';
-import { addPhoto } from './complaint-form.ts';
+import { addPhoto, openFormWith } from './complaint-form.ts';
 import { byId, settle, startApp } from './harness.ts';
 
 const SITES = {
@@ -31,11 +31,7 @@ type Started = ReturnType<typeof startApp>;
 /** The complaint form open with its site list, the first location list answered. */
 async function openForm(): Promise<Started> {
   const t = startApp();
-  t.app.newComplaint();
-  t.http.next('premise').reply(SITES);
-  await settle();
-  t.http.next('location').reply({ items: [] });
-  await settle();
+  await openFormWith(t, SITES);
   return t;
 }
 

@@ -5,7 +5,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { oddRecord, oddReply, oddValue, wire } from './arbitrary-replies.ts';
 import { byId, settle, startApp } from './harness.ts';
-import { addPhoto, fillTexts, input, openWithPlace, thumbnails } from './complaint-form.ts';
+import {
+  addPhoto,
+  fileWithOnePending,
+  fillTexts,
+  input,
+  openWithPlace,
+  submitAndConfirm,
+  thumbnails,
+} from './complaint-form.ts';
 import { appPool, drain, expectSound, RUNS } from './invariants.ts';
 
 /** Each submission starts from a form filled anew: after a filing the form is empty, after a refusal it is kept. */
@@ -48,14 +56,6 @@ describe('odd replies to simpan', { timeout: 120_000 }, () => {
     );
   });
 });
-
-/** Taps "Submit" and accepts the confirmation. */
-async function submitAndConfirm(t: ReturnType<typeof startApp>): Promise<void> {
-  byId('btn-submit').click();
-  await settle();
-  t.dialogs.accept();
-  await settle();
-}
 
 /** Runs the flow to rest: every dialog accepted, every request answered, every upload succeeded. */
 async function toRest(t: ReturnType<typeof startApp>): Promise<void> {
@@ -111,12 +111,7 @@ describe('odd replies to the look-ups of a retry', { timeout: 120_000 }, () => {
           await openWithPlace(t);
           fillTexts();
           for (const photo of ['/DCIM/one.jpg', '/DCIM/two.jpg']) await addPhoto(t, photo);
-          await submitAndConfirm(t);
-          t.http.next('simpan').reply({ items: { wrno: 'WR-77' } });
-          await settle();
-          t.uploader.uploads[0]!.succeed();
-          t.uploader.uploads[1]!.fail('the connection failed', 0);
-          await settle();
+          await fileWithOnePending(t);
           t.dialogs.accept();
           await submitAndConfirm(t);
           t.http.next('semakWR').replyText(wire(reply));

@@ -8,7 +8,14 @@ import { ANSWER_MS, createWebUploader, uploadTimeoutMs } from '../src/platform/w
 import type { UploadRequest } from '../src/platform/uploader.ts';
 import { PHOTO_OPTIONS } from '../src/complaint/photo-options.ts';
 import { byId, settle } from './harness.ts';
-import { addPhoto, fillTexts, openWithPlace, removeButtons, startAppWith } from './complaint-form.ts';
+import {
+  addPhoto,
+  fillTexts,
+  openFormWith,
+  openWithPlace,
+  removeButtons,
+  startAppWith,
+} from './complaint-form.ts';
 
 const LIBRARY: PhotoOptions = { ...PHOTO_OPTIONS, source: 'library' };
 const CAMERA: PhotoOptions = { ...PHOTO_OPTIONS, source: 'camera' };
@@ -272,6 +279,8 @@ describe('photo files over many submissions', () => {
     const urls = countingUrls();
     const t = startAppWith(() => ({ files: createWebFileResolver(store, urls) }));
     await openWithPlace(t);
+    const newComplaint = () =>
+      openFormWith(t, { items: [{ db: 'DB1', sitecode: 'S1', sitename: 'N', sitesupervisorid: '' }] });
     for (let round = 0; round < 20; round += 1) {
       fillTexts();
       for (let i = 0; i < 3; i += 1) await addPhoto(t, store.put(new Blob([`photo ${round}.${i}`])));
@@ -284,13 +293,7 @@ describe('photo files over many submissions', () => {
         byId('btn-index-back').click();
         t.dialogs.accept();
         await settle();
-        t.app.newComplaint();
-        t.http
-          .next('premise')
-          .reply({ items: [{ db: 'DB1', sitecode: 'S1', sitename: 'N', sitesupervisorid: '' }] });
-        await settle();
-        t.http.next('location').reply({ items: [] });
-        await settle();
+        await newComplaint();
       } else {
         byId('btn-submit').click();
         await settle();
@@ -311,13 +314,7 @@ describe('photo files over many submissions', () => {
           t.dialogs.accept();
           await settle();
         }
-        t.app.newComplaint();
-        t.http
-          .next('premise')
-          .reply({ items: [{ db: 'DB1', sitecode: 'S1', sitename: 'N', sitesupervisorid: '' }] });
-        await settle();
-        t.http.next('location').reply({ items: [] });
-        await settle();
+        await newComplaint();
       }
       // After a failed upload the form keeps its site: choosing it again would change nothing.
       if (t.pickers.get('premise').value() === '') {

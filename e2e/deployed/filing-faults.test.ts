@@ -4,16 +4,7 @@
 // that the person said was not theirs, and the start screen is back.
 import { BACKEND_URL, dataDir } from './settings.ts';
 import { expect, test } from './fixtures.ts';
-import {
-  FILING_FAULTS,
-  PHONE_TIME_ZONE,
-  PHOTO_NAMES,
-  STEPS,
-  fileAsAPerson,
-  fillComplaint,
-  olderComplaint,
-  serverHolds,
-} from '../filing-person.ts';
+import { FILING_FAULTS, PHONE_TIME_ZONE, STEPS, fileThroughFault } from '../filing-person.ts';
 
 const SERVICE = `${BACKEND_URL}/api/service`;
 
@@ -30,19 +21,14 @@ for (const [step, method, file] of STEPS) {
       test('one complaint with each photo once', async ({ app: page, request }, info) => {
         // A late photo answer waits for the upload's own time-out, which is sized for a slow uplink.
         test.setTimeout(120_000);
-        const email = `filing.${info.testId}@example.com`;
-        const older = await olderComplaint(request, SERVICE, dataDir(), email);
-        await fillComplaint(page, email);
-        const dialogs = await fileAsAPerson(page, older);
-        await expect(page.locator('#p0')).toBeVisible();
-        const held = await serverHolds(request, SERVICE, email);
-        expect(held).toHaveLength(2);
-        expect(held.find((row) => row.wrno === older)?.photos).toEqual([]);
-        expect(held.find((row) => row.wrno !== older)?.photos).toEqual(PHOTO_NAMES);
+        const { older, dialogs, asked } = await fileThroughFault(page, request, {
+          service: SERVICE,
+          dataDir: dataDir(),
+          email: `filing.${info.testId}@example.com`,
+        });
         // Only an unknown outcome of the complaint costs a lookup and a question; a photo's fault never does.
         // Asked newest first, the person names their own; with the complaint never filed, only the older
         // one is alike, and they say it is not theirs.
-        const asked = dialogs.filter((text) => text.includes('may have reached the server'));
         if (method === 'upload' || fault === 'refused') expect(asked, dialogs.join('\n')).toEqual([]);
         else if (fault === 'before')
           expect(asked, dialogs.join('\n')).toEqual([expect.stringContaining(`request ${older},`)]);
