@@ -47,8 +47,8 @@ const appMarkup: Plugin = {
 function bundle(): Promise<string> {
   bundled ??= (async () => {
     const outDir = mkdtempSync(path.join(tmpdir(), 'qr-contract-page-'));
-    // Kept for the worker's life: with every test run on its own, an afterAll hook runs after each of them,
-    // and removing the bundle there left the worker's next test a page of 404s.
+    // Kept for the worker's life: with the tests run fully parallel, a file's afterAll hook runs each time a
+    // worker leaves the file, and removing the bundle there left the worker's next test of it a page of 404s.
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: false,
