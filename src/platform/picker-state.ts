@@ -196,7 +196,6 @@ export class PickerState {
 
   /** A key pressed in the input. Keys the picker does not own are left to the page. */
   key(press: KeyPress): KeyOutcome {
-    const last = this.matchList.length - 1;
     switch (press.key) {
       case 'ArrowDown':
       case 'ArrowUp': {
@@ -204,11 +203,13 @@ export class PickerState {
         if (!this.isOpen) {
           const opened = this.tryOpen();
           if (!this.isOpen) return { effects: NONE, prevent: true, stop: false };
-          const effects = this.activeAt < 0 ? [...opened, ...this.moveTo(down ? 0 : last)] : opened;
+          const effects =
+            this.activeAt < 0 ? [...opened, ...this.moveTo(down ? 0 : this.matchList.length - 1)] : opened;
           return { effects, prevent: true, stop: false };
         }
         if (press.altKey === true) return { effects: NONE, prevent: true, stop: false };
-        const to = this.activeAt < 0 ? (down ? 0 : last) : this.activeAt + (down ? 1 : -1);
+        const to =
+          this.activeAt < 0 ? (down ? 0 : this.matchList.length - 1) : this.activeAt + (down ? 1 : -1);
         return { effects: this.moveTo(to), prevent: true, stop: false };
       }
       case 'PageDown':
