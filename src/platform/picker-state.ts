@@ -34,6 +34,11 @@ export interface KeyPress {
   readonly pageRows?: number;
 }
 
+interface Narrowed {
+  readonly matches: Int32Array;
+  readonly query?: string;
+}
+
 const NONE: readonly PickerEffect[] = [];
 const CLOSED: readonly PickerEffect[] = [{ kind: 'list' }, { kind: 'shown' }];
 const IGNORED: KeyOutcome = { effects: NONE, prevent: false, stop: false };
@@ -53,9 +58,12 @@ export class PickerState {
   /** Whether the input holds text the user typed (a query) rather than the chosen entry's text. */
   private typing = false;
   private typed = '';
-  private matchList: Int32Array = this.index.offered;
-  /** The folded query `matchList` was narrowed for; undefined when it is not a narrowing of the entries. */
-  private narrowedFor: string | undefined;
+  /**
+   * The entries' positions the list offers, and the folded query they were narrowed for (none: every offered
+   * entry). They belong to the entries they were found in, so a set-up alone starts them afresh; a later query
+   * that holds this one refines them.
+   */
+  private found: Narrowed = { matches: this.index.offered };
   /** Index into the matches of the row the keys point at, or -1. */
   private activeAt = -1;
 
@@ -83,7 +91,7 @@ export class PickerState {
   }
   /** Positions of the entries the list offers, in entry order. */
   get matches(): Int32Array {
-    return this.matchList;
+    return this.found.matches;
   }
   /** Index into `matches` of the row the keys point at, or -1. */
   get active(): number {
@@ -102,10 +110,9 @@ export class PickerState {
     this.index = buildIndex(this.entryList);
     this.canClear = setup.clearable;
     this.chosenAt = -1;
-    this.narrowedFor = undefined;
+    this.found = { matches: this.index.offered };
     this.activeAt = -1;
     if (this.isOpen) this.refine();
-    else this.matchList = this.index.offered;
     return [{ kind: 'forget-rows' }, { kind: 'shown' }, { kind: 'list' }];
   }
 
@@ -134,7 +141,6 @@ export class PickerState {
     this.typing = false;
     this.typed = '';
     this.activeAt = -1;
-    this.narrowedFor = undefined;
     return CLOSED;
   }
 
@@ -147,13 +153,13 @@ export class PickerState {
       if (!this.isOpen) return NONE;
     }
     this.refine();
-    this.activeAt = this.matchList.length > 0 ? 0 : -1;
+    this.activeAt = this.found.matches.length > 0 ? 0 : -1;
     return [{ kind: 'reveal', fromTop: true }];
   }
 
   /** The user picks the row at `matchIndex`: the list closes, then a change (or, for the same entry, a reselect). */
   choose(matchIndex: number): readonly PickerEffect[] {
-    const position = this.matchList[matchIndex];
+    const position = this.found.matches[matchIndex];
     if (position === undefined) return NONE;
     const before = this.chosenAt;
     this.chosenAt = position;
@@ -189,8 +195,8 @@ export class PickerState {
 
   /** Points the keys at row `to` of the matches, kept within them. */
   moveTo(to: number): readonly PickerEffect[] {
-    if (this.matchList.length === 0) return NONE;
-    this.activeAt = Math.max(0, Math.min(this.matchList.length - 1, to));
+    if (this.found.matches.length === 0) return NONE;
+    this.activeAt = Math.max(0, Math.min(this.found.matches.length - 1, to));
     return [{ kind: 'reveal', fromTop: false }];
   }
 
@@ -204,12 +210,14 @@ export class PickerState {
           const opened = this.tryOpen();
           if (!this.isOpen) return { effects: NONE, prevent: true, stop: false };
           const effects =
-            this.activeAt < 0 ? [...opened, ...this.moveTo(down ? 0 : this.matchList.length - 1)] : opened;
+            this.activeAt < 0
+              ? [...opened, ...this.moveTo(down ? 0 : this.found.matches.length - 1)]
+              : opened;
           return { effects, prevent: true, stop: false };
         }
         if (press.altKey === true) return { effects: NONE, prevent: true, stop: false };
         const to =
-          this.activeAt < 0 ? (down ? 0 : this.matchList.length - 1) : this.activeAt + (down ? 1 : -1);
+          this.activeAt < 0 ? (down ? 0 : this.found.matches.length - 1) : this.activeAt + (down ? 1 : -1);
         return { effects: this.moveTo(to), prevent: true, stop: false };
       }
       case 'PageDown':
@@ -246,13 +254,12 @@ export class PickerState {
   /** Narrows for the query, unless the matches are already for it (opening on a keystroke has narrowed). */
   private refine(): void {
     const folded = foldText(this.typed);
-    if (folded === this.narrowedFor) return;
-    this.matchList = narrow(
-      this.index,
-      folded,
-      this.narrowedFor === undefined ? undefined : { query: this.narrowedFor, matches: this.matchList },
-    );
-    this.narrowedFor = folded;
+    const { query, matches } = this.found;
+    if (folded === query) return;
+    this.found = {
+      query: folded,
+      matches: narrow(this.index, folded, query === undefined ? undefined : { query, matches }),
+    };
   }
 
   /** Index in the matches of the chosen entry, or -1 when it is not among them. */
@@ -261,10 +268,10 @@ export class PickerState {
     if (chosen < 0) return -1;
     // Matches are in entry order: a binary search finds the position.
     let low = 0;
-    let high = this.matchList.length - 1;
+    let high = this.found.matches.length - 1;
     while (low <= high) {
       const mid = (low + high) >> 1;
-      const at = this.matchList[mid]!;
+      const at = this.found.matches[mid]!;
       if (at === chosen) return mid;
       if (at < chosen) low = mid + 1;
       else high = mid - 1;
