@@ -1,7 +1,10 @@
-import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../picker.ts';
+import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
+import { PickerState, type KeyOutcome, type PickerEffect } from '../picker-state.ts';
 import { createWindowRows } from '../../windowing/rows.ts';
 import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
+
+export { buildIndex, foldText, narrow, type SearchIndex } from '../picker-search.ts';
 
 /**
  * The searchable picker: a combobox (a text input) over a listbox that holds only the rows in sight. Its cost
@@ -16,6 +19,8 @@ import { SCREEN_SHOW_EVENT } from './screens.ts';
  * - narrowing runs over the entries' texts folded once at set-up (lower case, accents dropped), into an array
  *   of matching positions; while the query only grows, the previous matches are refined instead.
  * The hidden `<select>` carries the chosen entry alone, so the form's field holds the value as before.
+ * What is chosen, open, typed and pointed at is kept by `PickerState` (src/platform/picker-state.ts, no DOM);
+ * this module draws it and turns the page's events into its transitions.
  */
 export function createWebPickers(doc: Document): PickerFactory {
   return { create: (selectId) => createPicker(doc, selectId) };
@@ -27,65 +32,6 @@ const MARGIN_ROWS = 4;
 const FALLBACK_ROWS = 6;
 const FALLBACK_ROW_PX = 44;
 const NO_RESULTS = 'No results found';
-
-const NOT_ASCII = /[^ -~\t\n\r]/;
-const ACCENTS = /[\u0300-\u036f]/g;
-
-/** The form that narrowing compares: lower case, with the accents of Latin, Greek and Cyrillic letters dropped. */
-export function foldText(text: string): string {
-  const lower = text.toLowerCase();
-  return NOT_ASCII.test(lower) ? lower.normalize('NFD').replace(ACCENTS, '') : lower;
-}
-
-/** Entries prepared for narrowing: which positions are offered, and their folded texts. */
-export interface SearchIndex {
-  /** Positions of the entries offered (every entry but those of empty id, which stand for no value). */
-  readonly offered: Int32Array;
-  readonly folded: readonly string[];
-}
-
-export function buildIndex(entries: readonly PickerEntry[]): SearchIndex {
-  const offered = new Int32Array(entries.length);
-  const folded: string[] = new Array<string>(entries.length);
-  let count = 0;
-  for (let i = 0; i < entries.length; i += 1) {
-    const entry = entries[i]!;
-    if (entry.id === '') {
-      folded[i] = '';
-      continue;
-    }
-    folded[i] = foldText(entry.text);
-    offered[count] = i;
-    count += 1;
-  }
-  return { offered: offered.subarray(0, count), folded };
-}
-
-/**
- * The positions whose text holds `query` (already folded), in entry order. `previous` is an earlier result
- * for `previousQuery`: when `query` contains that query, only its matches can match again.
- */
-export function narrow(
-  index: SearchIndex,
-  query: string,
-  previous?: { readonly query: string; readonly matches: Int32Array },
-): Int32Array {
-  if (query === '') return index.offered;
-  const base =
-    previous !== undefined && previous.query !== '' && query.includes(previous.query)
-      ? previous.matches
-      : index.offered;
-  const out = new Int32Array(base.length);
-  let count = 0;
-  for (let i = 0; i < base.length; i += 1) {
-    const position = base[i]!;
-    if (index.folded[position]!.includes(query)) {
-      out[count] = position;
-      count += 1;
-    }
-  }
-  return out.subarray(0, count);
-}
 
 function createPicker(doc: Document, selectId: string): Picker {
   const select = doc.getElementById(selectId);
@@ -148,50 +94,31 @@ function createPicker(doc: Document, selectId: string): Picker {
   select.setAttribute('aria-hidden', 'true');
   select.inert = true;
 
-  let entries: readonly PickerEntry[] = [];
-  let index: SearchIndex = buildIndex([]);
-  let clearable = false;
-  /** Position of the chosen entry, or -1. */
-  let chosen = -1;
-  let isOpen = false;
-  /** Whether the input holds text the user typed (a query) rather than the chosen entry's text. */
-  let editing = false;
-  let query = '';
-  let matches: Int32Array = index.offered;
-  /** The folded query `matches` were narrowed for; undefined when they are not a narrowing of the entries. */
-  let narrowedFor: string | undefined;
-  /** Index into `matches` of the row the keys point at, or -1. */
-  let active = -1;
+  const state = new PickerState(() => openingHandlers.every((handler) => handler()));
   let rowHeight = 0;
+  /** How far the drawn rows are moved from where a list drawn at full height would have them. */
+  let shift = 0;
 
-  const chosenText = (): string => (chosen < 0 ? '' : entries[chosen]!.text);
-  const value = (): string => (chosen < 0 ? '' : entries[chosen]!.id);
   const optionId = (position: number): string => `${selectId}-option-${position}`;
 
   /** What the picker shows outside its list: the input's text, the clear control, the <select>'s value. */
   const syncShown = (): void => {
-    if (!editing) {
-      input.value = chosenText();
+    if (!state.editing) {
+      input.value = state.chosenText;
       // The chosen text stays selected while the input has the focus, so that typing starts a new search.
       if (doc.activeElement === input) input.select();
     }
-    clearButton.hidden = !(clearable && chosen >= 0);
+    const chosen = state.chosen;
+    clearButton.hidden = !(state.clearable && chosen >= 0);
     select.replaceChildren();
     if (chosen >= 0) {
+      const entry = state.entries[chosen]!;
       const option = doc.createElement('option');
-      option.value = entries[chosen]!.id;
-      option.textContent = entries[chosen]!.text;
+      option.value = entry.id;
+      option.textContent = entry.text;
       option.selected = true;
       select.append(option);
     }
-  };
-
-  const refine = (): void => {
-    const folded = foldText(query);
-    // Opening on a keystroke has narrowed for this query already.
-    if (folded === narrowedFor) return;
-    matches = narrow(index, folded, narrowedFor === undefined ? undefined : { query: narrowedFor, matches });
-    narrowedFor = folded;
   };
 
   /** Height of a row, read from the stylesheet the first time the list is on screen. */
@@ -208,12 +135,19 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const viewportPx = (): number => list.clientHeight || rowPx() * FALLBACK_ROWS;
 
-  const geometry = (): ListGeometry => ({ count: matches.length, rowPx: rowPx() });
+  const geometry = (): ListGeometry => ({ count: state.matches.length, rowPx: rowPx() });
+
+  const showEntry = (row: HTMLElement, i: number): void => {
+    const position = state.matches[i]!;
+    row.id = optionId(position);
+    row.dataset.position = String(position);
+    row.textContent = state.entries[position]!.text;
+  };
 
   const drawn = createWindowRows<HTMLElement>({
     parent: list,
     before: spacer,
-    key: (i) => matches[i]!,
+    key: (i) => state.matches[i]!,
     create: (i) => {
       const row = doc.createElement('div');
       row.className = 'picker-option';
@@ -223,27 +157,20 @@ function createPicker(doc: Document, selectId: string): Picker {
     },
     refill: showEntry,
     place: (row, i) => {
+      const matches = state.matches;
       row.dataset.index = String(i);
       row.style.top = `${i * rowPx() + shift}px`;
       row.setAttribute('aria-posinset', String(i + 1));
       row.setAttribute('aria-setsize', String(matches.length));
-      row.setAttribute('aria-selected', String(matches[i] === chosen));
-      row.classList.toggle('is-active', i === active);
+      row.setAttribute('aria-selected', String(matches[i] === state.chosen));
+      row.classList.toggle('is-active', i === state.active);
     },
   });
-  /** How far the drawn rows are moved from where a list drawn at full height would have them. */
-  let shift = 0;
-
-  function showEntry(row: HTMLElement, i: number): void {
-    const position = matches[i]!;
-    row.id = optionId(position);
-    row.dataset.position = String(position);
-    row.textContent = entries[position]!.text;
-  }
 
   const render = (): void => {
-    const count = matches.length;
-    const note = isOpen && count === 0 && query !== '' ? NO_RESULTS : '';
+    const count = state.matches.length;
+    const isOpen = state.open;
+    const note = isOpen && count === 0 && state.query !== '' ? NO_RESULTS : '';
     if (status.textContent !== note) status.textContent = note;
     const shown = isOpen && count > 0;
     list.hidden = !shown;
@@ -258,13 +185,18 @@ function createPicker(doc: Document, selectId: string): Picker {
     shift = span.shift;
     drawn.show(span.first, span.end);
     // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
+    const active = state.active;
     if (active >= span.first && active < span.end)
-      input.setAttribute('aria-activedescendant', optionId(matches[active]!));
+      input.setAttribute('aria-activedescendant', optionId(state.matches[active]!));
     else input.removeAttribute('aria-activedescendant');
   };
 
   /** Scrolls the list so that the active row is in sight, then draws it. */
-  const revealActive = (): void => {
+  const revealActive = (fromTop: boolean): void => {
+    // The list is taken off `hidden` first, so that it has a height to scroll in.
+    if (state.open) list.hidden = false;
+    if (fromTop) list.scrollTop = 0;
+    const active = state.active;
     if (active >= 0) {
       const size = geometry();
       // The spacer's height first, so that the list can scroll as far as the row.
@@ -275,146 +207,62 @@ function createPicker(doc: Document, selectId: string): Picker {
     render();
   };
 
-  /** Index in `matches` of the chosen entry, or -1 when it is not among them. */
-  const chosenIndex = (): number => {
-    if (chosen < 0) return -1;
-    // Matches are in entry order: a binary search finds the position.
-    let low = 0;
-    let high = matches.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const at = matches[mid]!;
-      if (at === chosen) return mid;
-      if (at < chosen) low = mid + 1;
-      else high = mid - 1;
+  /** Does what a transition of the state asks, in its order. */
+  const apply = (effects: readonly PickerEffect[]): void => {
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'change':
+          for (const handler of changeHandlers) handler(effect.value);
+          break;
+        case 'clearing':
+          for (const handler of clearingHandlers) handler();
+          break;
+        case 'reselect':
+          for (const handler of reselectHandlers) handler();
+          break;
+        case 'list':
+          render();
+          break;
+        case 'reveal':
+          revealActive(effect.fromTop);
+          break;
+        case 'shown':
+          syncShown();
+          break;
+        case 'forget-rows':
+          drawn.clear();
+          break;
+        case 'then':
+          apply(effect.next());
+          break;
+      }
     }
-    return -1;
   };
 
-  /** Asks every opening handler first; any of them may keep the list closed. */
-  const open = (): boolean => {
-    if (isOpen) return true;
-    for (const handler of openingHandlers) if (!handler()) return false;
-    isOpen = true;
-    list.hidden = false;
-    refine();
-    active = chosenIndex();
-    list.scrollTop = 0;
-    revealActive();
-    return true;
-  };
-
-  const close = (): void => {
-    if (!isOpen && !editing) return;
-    isOpen = false;
-    editing = false;
-    query = '';
-    active = -1;
-    narrowedFor = undefined;
-    render();
-    syncShown();
-  };
-
-  const emitChange = (): void => {
-    const current = value();
-    for (const handler of changeHandlers) handler(current);
-  };
-
-  const choose = (matchIndex: number): void => {
-    const position = matches[matchIndex];
-    if (position === undefined) return;
-    const before = chosen;
-    chosen = position;
-    close();
-    if (position !== before) emitChange();
-    else for (const handler of reselectHandlers) handler();
-  };
-
-  /** A clear by the user: the list closes, the clear is announced, then no value; then, as the list would after
-   * a clear, it tries to open again (which the app may refuse). */
-  const clearByHand = (): void => {
-    if (!clearable || chosen < 0) return;
-    close();
-    for (const handler of clearingHandlers) handler();
-    chosen = -1;
-    syncShown();
-    emitChange();
-    open();
-  };
-
-  const move = (to: number): void => {
-    if (matches.length === 0) return;
-    active = Math.max(0, Math.min(matches.length - 1, to));
-    revealActive();
-  };
+  const close = (): void => apply(state.close());
 
   const pageRows = (): number => Math.max(1, Math.floor(viewportPx() / rowPx()) - 1);
 
   input.addEventListener('click', () => {
-    if (!editing) input.select();
-    if (!isOpen) open();
+    if (!state.editing) input.select();
+    apply(state.tryOpen());
   });
   input.addEventListener('focus', () => {
-    if (!editing) input.select();
+    if (!state.editing) input.select();
   });
-  input.addEventListener('input', () => {
-    editing = true;
-    query = input.value;
-    if (!isOpen && !open()) return;
-    refine();
-    active = matches.length > 0 ? 0 : -1;
-    list.scrollTop = 0;
-    revealActive();
-  });
+  input.addEventListener('input', () => apply(state.type(input.value)));
+  const respond = (event: Event, outcome: KeyOutcome): void => {
+    if (outcome.prevent) event.preventDefault();
+    if (outcome.stop) event.stopPropagation();
+    apply(outcome.effects);
+  };
   input.addEventListener('keydown', (event) => {
-    switch (event.key) {
-      case 'ArrowDown':
-      case 'ArrowUp': {
-        event.preventDefault();
-        const down = event.key === 'ArrowDown';
-        if (!isOpen) {
-          if (!open()) return;
-          if (active < 0) move(down ? 0 : matches.length - 1);
-          return;
-        }
-        if (event.altKey) return;
-        move(active < 0 ? (down ? 0 : matches.length - 1) : active + (down ? 1 : -1));
-        return;
-      }
-      case 'PageDown':
-      case 'PageUp':
-        if (!isOpen) return;
-        event.preventDefault();
-        move((active < 0 ? 0 : active) + (event.key === 'PageDown' ? pageRows() : -pageRows()));
-        return;
-      case 'Enter':
-        // Never the form's submission: Enter belongs to the picker.
-        event.preventDefault();
-        if (isOpen && active >= 0) choose(active);
-        return;
-      case 'Escape':
-        if (isOpen || editing) {
-          event.preventDefault();
-          event.stopPropagation();
-          close();
-        }
-        return;
-      case 'Backspace':
-      case 'Delete':
-        // On a chosen entry (no typed text), these are the keyboard's clear, for a picker with a clear control.
-        if (!editing && chosen >= 0) {
-          event.preventDefault();
-          clearByHand();
-        }
-        return;
-      default:
-    }
+    const paging = event.key === 'PageDown' || event.key === 'PageUp';
+    respond(event, state.key({ key: event.key, altKey: event.altKey, pageRows: paging ? pageRows() : 1 }));
   });
   // A phone's keyboard often names no key: its delete comes as an edit, which is the same clear.
   input.addEventListener('beforeinput', (event) => {
-    if (editing || chosen < 0 || !event.inputType.startsWith('delete')) return;
-    event.preventDefault();
-    clearByHand();
+    if (event.inputType.startsWith('delete')) respond(event, state.key({ key: 'Delete' }));
   });
   wrapper.addEventListener('focusout', (event) => {
     const next = event.relatedTarget;
@@ -426,10 +274,10 @@ function createPicker(doc: Document, selectId: string): Picker {
   list.addEventListener('click', (event) => {
     const row = (event.target as Element | null)?.closest<HTMLElement>('.picker-option');
     if (row === null || row === undefined || row.dataset.index === undefined) return;
-    choose(Number(row.dataset.index));
+    apply(state.choose(Number(row.dataset.index)));
   });
   list.addEventListener('scroll', () => {
-    if (isOpen) render();
+    if (state.open) render();
   });
   // A list left open when its screen went (the back gesture moves no focus) is closed when the screen is back.
   select.closest('section')?.addEventListener(SCREEN_SHOW_EVENT, close);
@@ -438,35 +286,18 @@ function createPicker(doc: Document, selectId: string): Picker {
     event.preventDefault();
     // The button goes with the value: a keyboard user's focus moves to the input rather than to nowhere.
     const hadFocus = doc.activeElement === clearButton;
-    clearByHand();
+    apply(state.clear());
     if (hadFocus) input.focus();
   });
 
   return {
     setup(setup: PickerSetup) {
-      entries = [...setup.entries];
-      index = buildIndex(entries);
-      // Positions now name other entries: no row may keep its text.
-      drawn.clear();
-      clearable = setup.clearable;
       input.placeholder = setup.placeholder;
-      chosen = -1;
-      narrowedFor = undefined;
-      // An open list stays open with the user's typed text and scroll place, over the new entries.
-      active = -1;
-      if (isOpen) refine();
-      else matches = index.offered;
-      syncShown();
-      render();
+      apply(state.setup(setup));
     },
-    set(id, mode) {
-      chosen = id === '' ? -1 : entries.findIndex((entry) => entry.id === id);
-      syncShown();
-      if (isOpen) render();
-      if (mode === 'full') emitChange();
-    },
-    value,
-    entries: () => entries,
+    set: (id, mode) => apply(state.set(id, mode)),
+    value: () => state.value,
+    entries: () => state.entries,
     onChange: (handler) => void changeHandlers.push(handler),
     onClearing: (handler) => void clearingHandlers.push(handler),
     onReselect: (handler) => void reselectHandlers.push(handler),
