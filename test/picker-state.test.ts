@@ -4,8 +4,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PickerEntry } from '../src/platform/picker.ts';
-import { buildIndex, foldText, narrow } from '../src/platform/picker-search.ts';
-import { PickerState, type KeyOutcome, type PickerEffect } from '../src/platform/picker-state.ts';
+import { buildIndex, foldText, narrow } from '../src/platform/web/picker-search.ts';
+import { PickerState, type KeyOutcome, type PickerEffect } from '../src/platform/web/picker-state.ts';
 
 const ENTRIES: PickerEntry[] = [
   { id: '', text: '' },

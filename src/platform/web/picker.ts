@@ -1,10 +1,10 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
-import { PickerState, type KeyOutcome, type PickerEffect } from '../picker-state.ts';
+import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
 import { createWindowRows } from '../../windowing/rows.ts';
 import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
 
-export { buildIndex, foldText, narrow, type SearchIndex } from '../picker-search.ts';
+export { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.ts';
 
 /**
  * The searchable picker: a combobox (a text input) over a listbox that holds only the rows in sight. Its cost
@@ -19,7 +19,7 @@ export { buildIndex, foldText, narrow, type SearchIndex } from '../picker-search
  * - narrowing runs over the entries' texts folded once at set-up (lower case, accents dropped), into an array
  *   of matching positions; while the query only grows, the previous matches are refined instead.
  * The hidden `<select>` carries the chosen entry alone, so the form's field holds the value as before.
- * What is chosen, open, typed and pointed at is kept by `PickerState` (src/platform/picker-state.ts, no DOM);
+ * What is chosen, open, typed and pointed at is kept by `PickerState` (src/platform/web/picker-state.ts, no DOM);
  * this module draws it and turns the page's events into its transitions.
  */
 export function createWebPickers(doc: Document): PickerFactory {

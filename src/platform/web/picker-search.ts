@@ -1,4 +1,4 @@
-import type { PickerEntry } from './picker.ts';
+import type { PickerEntry } from '../picker.ts';
 
 const NOT_ASCII = /[^ -~\t\n\r]/;
 const ACCENTS = /[\u0300-\u036f]/g;

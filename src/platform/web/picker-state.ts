@@ -1,4 +1,4 @@
-import type { PickerEntry, PickerSetup } from './picker.ts';
+import type { PickerEntry, PickerSetup } from '../picker.ts';
 import { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.ts';
 
 /**
