@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inGroup, sortIntoGroups, type Group } from '../src/tracking/groups.ts';
+import { inGroup, sortEntriesIntoGroups, sortIntoGroups, type Group } from '../src/tracking/groups.ts';
 import { ratingNumber, readGroupFields } from '../src/tracking/work-request.ts';
 
 type Case = [wrst: string, wono: string, worating: unknown, groups: Group[]];
@@ -53,13 +53,18 @@ describe('the lookup groups', () => {
       ['Closed'],
       { wrno: 'b', wrst: 7 },
       { wrno: 'c', wrst: 'Cancel', wono: 9, worating: 0 },
+      Object.assign(Object.create({ wrst: 'Closed', wono: 'W' }) as object, { wrno: 'd', worating: '' }),
+      { wrno: 'e', wrst: 'Closed', wono: 12, worating: '0.5' },
+      { wrno: 'f', wrst: 'Closed', wono: 'W', worating: 'none' },
     ];
     const sorted = sortIntoGroups(entries, readGroupFields);
+    // The lookup's own single pass sorts them alike.
+    expect(sortEntriesIntoGroups(entries)).toEqual(sorted);
     const numbers = (group: Group) => sorted[group].map((entry) => (entry as { wrno: string }).wrno);
     expect([numbers('pendingRating'), numbers('pending'), numbers('closed')]).toEqual([
-      ['a'],
-      ['b'],
-      ['a', 'c'],
+      ['a', 'e'],
+      ['b', 'd'],
+      ['a', 'c', 'e', 'f'],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The lookup's three groups. A closed complaint with a work order and no rating yet stands in two of them;
 // every other complaint in exactly one. Statuses are compared exactly: "closed" is not "Closed".
+import { text } from '../service/reply.ts';
 import { CLOSED_STATUSES, ratingNumber, type WorkRequestRow } from './work-request.ts';
 
 export type Group = 'pendingRating' | 'pending' | 'closed';
@@ -51,6 +52,35 @@ export function sortIntoGroups<T>(
     }
     if (read.wrst === 'Closed' && read.wono !== '' && ratingBelowOne(read.worating)) pendingRating.push(row);
     closed.push(row);
+  }
+  return { pendingRating, pending, closed };
+}
+
+/** A member of a record the reply holds, read as `member` reads it (its own members only). */
+function own(record: object, name: string): unknown {
+  return Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * The reply's entries sorted as `sortIntoGroups(entries, readGroupFields)` sorts them, in one pass that reads
+ * a record's status alone unless it is closed, and builds nothing per entry: a reply of tens of thousands is
+ * sorted as soon as it is decoded, by code that has had no time to be optimised.
+ */
+export function sortEntriesIntoGroups(entries: readonly unknown[]): Record<Group, unknown[]> {
+  const pendingRating: unknown[] = [];
+  const pending: unknown[] = [];
+  const closed: unknown[] = [];
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const wrst = text(own(entry, 'wrst'));
+    if (!CLOSED_STATUSES.has(wrst)) {
+      pending.push(entry);
+      continue;
+    }
+    if (wrst === 'Closed' && text(own(entry, 'wono')) !== '' && ratingBelowOne(own(entry, 'worating')))
+      pendingRating.push(entry);
+    closed.push(entry);
   }
   return { pendingRating, pending, closed };
 }

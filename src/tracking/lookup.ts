@@ -7,8 +7,8 @@ import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
 import { createLatest, sendLatest } from '../service/latest.ts';
 import { methodRequest } from '../service/service-client.ts';
-import { ratingAboveZero, sortIntoGroups, type Group } from './groups.ts';
-import { readGroupFields, ratingText, readRow, type WorkRequestRow } from './work-request.ts';
+import { ratingAboveZero, sortEntriesIntoGroups, type Group } from './groups.ts';
+import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
 import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {
@@ -141,7 +141,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
     }
     // The reply replaces whatever is listed, and each badge counts what its list then holds. Only the members
     // that choose the groups are read now; a row's others, when it is shown.
-    const sorted = sortIntoGroups(items, readGroupFields);
+    const sorted = sortEntriesIntoGroups(items);
     for (const group of SCREEN_ORDER) {
       views[group].rows.setEntries(sorted[group], false);
       views[group].badge.textContent = String(sorted[group].length);

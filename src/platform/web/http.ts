@@ -95,11 +95,16 @@ export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)):
       const { status } = response;
       // Only a successful answer is ever read as JSON.
       if (!read.long || !response.ok) return { status, body: read.text() };
-      // A long body is decoded here, in a task of its own (what was not decoded as it arrived), and handled
-      // in the next one. Its text is joined only if someone reads it.
-      await nextTask();
-      const decoding = performance.now();
-      const json = read.items.end() ?? decodeJson(read.text());
+      // A long body is decoded here and handled in the next task. A list decoded as it arrived has only its
+      // last items left, finished at once; a body of any other shape is decoded whole, in a task of its own.
+      // Its text is joined only if someone reads it.
+      let decoding = performance.now();
+      let json = read.items.end();
+      if (json === undefined) {
+        await nextTask();
+        decoding = performance.now();
+        json = decodeJson(read.text());
+      }
       // Named on the page's timeline, so that its cost can be told apart from what the app does around it.
       performance.measure(DECODE_MEASURE, { start: decoding });
       await nextTask();
