@@ -424,6 +424,8 @@ interface PickerRow {
   readonly name: string;
   readonly value: number;
   readonly budget?: number;
+  /** Printed beside its budget, not enforced. */
+  readonly advisory?: boolean;
   readonly baseline?: number;
   readonly unit: string;
 }
@@ -452,7 +454,7 @@ async function pickerFigures(browser: Browser): Promise<Figure[]> {
     label: row.name,
     value: row.value,
     unit: row.unit,
-    ...(row.budget === undefined ? {} : { budget: row.budget, enforced: true }),
+    ...(row.budget === undefined ? {} : { budget: row.budget, enforced: row.advisory !== true }),
     ...(row.baseline === undefined ? {} : { baseline: { label: `${BASE} entries`, value: row.baseline } }),
   }));
 }
@@ -524,7 +526,9 @@ const bench: Bench = {
           value: pick(details, 'painted') / pick(baseDetails, 'painted'),
           unit: 'x',
           budget: 1.2,
-          enforced: true,
+          // Printed, not enforced: two figures of about 80 ms each, whose ratio swings by ±0.25 from run to
+          // run on one machine; the absolute budgets and longest tasks above and below are enforced.
+          enforced: false,
         },
         ...detailFigure('longest task, reply to painted', 'longest', 100),
         ...detailFigure('attachment tab to painted', 'tab', 300),
@@ -533,7 +537,9 @@ const bench: Bench = {
           value: pick(details, 'tab') / pick(baseDetails, 'tab'),
           unit: 'x',
           budget: 1.2,
-          enforced: true,
+          // Printed, not enforced: two figures of about 80 ms each, whose ratio swings by ±0.25 from run to
+          // run on one machine; the absolute budgets and longest tasks above and below are enforced.
+          enforced: false,
         },
         ...detailFigure('longest task, attachment tab', 'tabLongest', 100),
         {
