@@ -21,7 +21,9 @@ import type { Bench, Figure } from './run.ts';
 import { CPU_SLOWDOWN, SLOW_4G } from './page-load.ts';
 import { row, type Row } from '../test/work-requests.ts';
 
-const RUNS = 5;
+// Medians of nine: at 4x CPU a single page swings by tens of milliseconds, and five runs left a median near its
+// budget on either side of it from one run to the next.
+const RUNS = 9;
 const BASE = 200;
 const LOOKUP_ROWS = 20_000;
 /** Three in four complaints of the large reply are pending: the open group holds 15,000. */
