@@ -61,10 +61,10 @@ interface Chosen {
   readonly once: boolean;
 }
 
-function readMark(spec: string): Chosen | undefined {
-  if (spec === '') return undefined;
-  const once = spec.endsWith('+once');
-  const [kind = '', target] = (once ? spec.slice(0, -'+once'.length) : spec).split('@');
+function readMark(faultMark: string): Chosen | undefined {
+  if (faultMark === '') return undefined;
+  const once = faultMark.endsWith('+once');
+  const [kind = '', target] = (once ? faultMark.slice(0, -'+once'.length) : faultMark).split('@');
   const [method, file] = target === undefined ? [undefined, undefined] : target.split(':');
   return { kind, method, file, once };
 }
@@ -87,8 +87,8 @@ export async function startFront(options: FrontOptions): Promise<{ close(): Prom
         url: req.url ?? '',
       };
       appendFileSync(options.logFile, `${JSON.stringify(entry)}\n`);
-      const spec = mark(userAgent, 'qv-fault');
-      const chosen = readMark(spec);
+      const faultMark = mark(userAgent, 'qv-fault');
+      const chosen = readMark(faultMark);
       const method = new URL(req.url ?? '/', 'https://front.invalid').searchParams.get('method') ?? '';
       const applies = chosen !== undefined && (chosen.method === undefined || chosen.method === method);
 
@@ -110,7 +110,7 @@ export async function startFront(options: FrontOptions): Promise<{ close(): Prom
         const body = Buffer.concat(chunks);
         let fault = '';
         if (applies && (chosen.file === undefined || chosen.file === sentFileName(body))) {
-          const key = `${entry.tag} ${spec}`;
+          const key = `${entry.tag} ${faultMark}`;
           if (!chosen.once || !fired.has(key)) fault = chosen.kind;
           if (chosen.once) fired.add(key);
         }

@@ -33,8 +33,6 @@ export interface Submission {
   simpanDirect(): void;
   prepareNewAduan(): void;
   resetComplaint(): void;
-  /** Whether a submission is between its confirmation and its last outcome. */
-  isPending(): boolean;
   /** Whether the complaint on the form is filed (its number known) with photos still to send. */
   isFiled(): boolean;
 }
@@ -414,7 +412,6 @@ export function createSubmission(
     simpanDirect: () => void simpanDirect(),
     prepareNewAduan,
     resetComplaint: () => void resetComplaint(),
-    isPending: () => state === 'sending',
     isFiled: () => filing.kind === 'filed',
   };
 
