@@ -426,19 +426,14 @@ interface PickerRow {
   readonly name: string;
   readonly value: number;
   readonly budget?: number;
+  readonly baseline?: { readonly label: string; readonly value: number };
+  readonly unit: string;
   /** Printed beside its budget, not enforced. */
   readonly advisory?: boolean;
-  readonly baseline?: number;
-  readonly unit: string;
 }
 
 interface PickerModule {
-  measurePickerScale(options: {
-    browser: Browser;
-    runs: number;
-    entries: number;
-    baselineEntries: number;
-  }): Promise<PickerRow[]>;
+  measurePickerScale(options: { browser: Browser; runs: number; entries: number }): Promise<PickerRow[]>;
 }
 
 /** The pickers' rows of this section, where their module is there; it serves the same build itself. */
@@ -450,14 +445,13 @@ async function pickerFigures(browser: Browser): Promise<Figure[]> {
     browser,
     runs: RUNS,
     entries: LOOKUP_ROWS,
-    baselineEntries: BASE,
   });
   return rows.map((row) => ({
     label: row.name,
     value: row.value,
     unit: row.unit,
     ...(row.budget === undefined ? {} : { budget: row.budget, enforced: row.advisory !== true }),
-    ...(row.baseline === undefined ? {} : { baseline: { label: `${BASE} entries`, value: row.baseline } }),
+    ...(row.baseline === undefined ? {} : { baseline: row.baseline }),
   }));
 }
 

@@ -135,6 +135,23 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const viewportPx = (): number => list.clientHeight || rowPx() * FALLBACK_ROWS;
 
+  // What drawing a keystroke's rows needs of the list's geometry is known without asking the page, so that
+  // narrowing lays the page out once, in its frame, not once for each question: where the list is scrolled
+  // (kept from its scroll events and from what this module scrolls it to) and how much of it can be in
+  // sight at most (its maximum height, read once with the row height).
+  let scrolledTo = 0;
+  let mostInSight = 0;
+  const sightPx = (): number => {
+    if (mostInSight > 0) return mostInSight;
+    const most = parseFloat(doc.defaultView?.getComputedStyle(list).maxHeight ?? '');
+    if (Number.isFinite(most) && most > 0) mostInSight = most;
+    return mostInSight > 0 ? mostInSight : rowPx() * FALLBACK_ROWS;
+  };
+  const scrollTo = (top: number): void => {
+    list.scrollTop = top;
+    scrolledTo = list.scrollTop;
+  };
+
   const geometry = (): ListGeometry => ({ count: state.matches.length, rowPx: rowPx() });
 
   const showEntry = (row: HTMLElement, i: number): void => {
@@ -162,7 +179,9 @@ function createPicker(doc: Document, selectId: string): Picker {
       row.style.top = `${i * rowPx() + shift}px`;
       row.setAttribute('aria-posinset', String(i + 1));
       row.setAttribute('aria-setsize', String(matches.length));
-      row.setAttribute('aria-selected', String(matches[i] === state.chosen));
+      // Only what changed: the stylesheet reads these two, and a row restyled is a row matched anew.
+      const selected = String(matches[i] === state.chosen);
+      if (row.getAttribute('aria-selected') !== selected) row.setAttribute('aria-selected', selected);
       row.classList.toggle('is-active', i === state.active);
     },
   });
@@ -173,6 +192,8 @@ function createPicker(doc: Document, selectId: string): Picker {
     const note = isOpen && count === 0 && state.query !== '' ? NO_RESULTS : '';
     if (status.textContent !== note) status.textContent = note;
     const shown = isOpen && count > 0;
+    // A list taken off the page starts again from its top.
+    if (!shown) scrolledTo = 0;
     list.hidden = !shown;
     input.setAttribute('aria-expanded', String(shown));
     if (!shown) {
@@ -181,7 +202,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     }
     const size = geometry();
     spacer.style.height = `${drawnHeight(size)}px`;
-    const span = rowsInView(size, list.scrollTop, viewportPx(), MARGIN_ROWS);
+    const span = rowsInView(size, scrolledTo, sightPx(), MARGIN_ROWS);
     shift = span.shift;
     drawn.show(span.first, span.end);
     // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
@@ -195,14 +216,16 @@ function createPicker(doc: Document, selectId: string): Picker {
   const revealActive = (fromTop: boolean): void => {
     // The list is taken off `hidden` first, so that it has a height to scroll in.
     if (state.open) list.hidden = false;
-    if (fromTop) list.scrollTop = 0;
+    if (fromTop && scrolledTo !== 0) scrollTo(0);
     const active = state.active;
-    if (active >= 0) {
+    // From the top with the first row active (a keystroke), the row is in sight as things are.
+    if (active > 0 || (active === 0 && !fromTop)) {
       const size = geometry();
       // The spacer's height first, so that the list can scroll as far as the row.
       spacer.style.height = `${drawnHeight(size)}px`;
       const top = offsetShowing(size, active, list.scrollTop, viewportPx());
-      if (top !== list.scrollTop) list.scrollTop = top;
+      if (top !== list.scrollTop) scrollTo(top);
+      else scrolledTo = top;
     }
     render();
   };
@@ -277,6 +300,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     apply(state.choose(Number(row.dataset.index)));
   });
   list.addEventListener('scroll', () => {
+    scrolledTo = list.scrollTop;
     if (state.open) render();
   });
   // A list left open when its screen went (the back gesture moves no focus) is closed when the screen is back.
