@@ -73,9 +73,9 @@ const bench: Bench = {
     if (startScript === undefined) throw new Error('the page names no start script');
     const visits = await firstVisits(dist, startScript);
     const figures: Figure[] = [
-      { label: 'start screen JavaScript (gzip)', value: js, unit: 'B', budget: 40 * KB, enforced: true },
+      { label: 'start screen JavaScript (gzip)', value: js, unit: 'B', budget: 25 * KB, enforced: true },
       { label: 'start screen CSS (gzip)', value: css, unit: 'B' },
-      { label: 'start screen, all files (gzip)', value: all, unit: 'B', budget: 60 * KB, enforced: true },
+      { label: 'start screen, all files (gzip)', value: all, unit: 'B', budget: 40 * KB, enforced: true },
       {
         label: 'start script fetches, first visit with the worker',
         value: Math.max(...visits.fetches),

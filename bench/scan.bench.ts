@@ -155,7 +155,7 @@ const bench: Bench = {
     const size = (file: string): number => statSync(path.join(dist, file)).size;
 
     const figures: Figure[] = [
-      { label: 'start screen JavaScript (gzip), no reader', value: firstLoadJs, unit: 'B', budget: 40 * KB },
+      { label: 'start screen JavaScript (gzip), no reader', value: firstLoadJs, unit: 'B', budget: 25 * KB },
       { label: 'reader bytes in the first load (gzip)', value: leaked, unit: 'B', budget: 0, enforced: true },
       {
         label: 'reader chunk JavaScript (gzip)',

@@ -6,5 +6,8 @@ import { installTrustedTypesPolicy } from './platform/web/trusted-types.ts';
 
 installTrustedTypesPolicy(window);
 const platform = createWebPlatform(document);
-createApp(platform, buildSettings(location.origin), document);
+// The following-up features come in a chunk of their own: the start screen's script carries the form alone.
+createApp(platform, buildSettings(location.origin), document, (ctx) =>
+  import('./tracking/tracking.ts').then(({ createTracking }) => createTracking(ctx)),
+);
 if (import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`, platform.log);

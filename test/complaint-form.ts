@@ -1,6 +1,7 @@
 // Shared steps of the complaint-form flow tests.
 import { expect } from 'vitest';
 import { createApp } from '../src/app/create-app.ts';
+import { createTracking } from '../src/tracking/tracking.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { createFakePlatform } from './fakes/index.ts';
 import { byId, loadPage, settle, startApp, TEST_SETTINGS } from './harness.ts';
@@ -18,7 +19,7 @@ export function startAppWith(replace: (fakes: ReturnType<typeof createFakePlatfo
   const doc = loadPage();
   const fakes = createFakePlatform();
   const platform: Platform = { ...fakes.platform, ...replace(fakes) };
-  const app = createApp(platform, TEST_SETTINGS, doc);
+  const app = createApp(platform, TEST_SETTINGS, doc, createTracking);
   return { app, doc, ...fakes };
 }
 

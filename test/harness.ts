@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { createApp } from '../src/app/create-app.ts';
+import { createTracking } from '../src/tracking/tracking.ts';
 import type { Settings } from '../src/shared/context.ts';
 import { createFakePlatform } from './fakes/index.ts';
 
@@ -50,7 +51,7 @@ export function startApp(settings: Settings = TEST_SETTINGS, startFragment = '')
   const doc = loadPage();
   const fakes = createFakePlatform();
   fakes.links.startWith(startFragment);
-  const app = createApp(fakes.platform, settings, doc);
+  const app = createApp(fakes.platform, settings, doc, createTracking);
   return { app, doc, ...fakes };
 }
 

@@ -4,13 +4,14 @@ import { createLinkArrivals } from '../complaint/link-arrivals.ts';
 import { createPickers, type Pickers } from '../complaint/pickers.ts';
 import { readScanFragment } from '../complaint/scan-link.ts';
 import { createScanning, UNTYPED_CODE, type Scanning } from '../complaint/scanning.ts';
-import { createSubmission, type Submission } from '../complaint/submission.ts';
+import { createSubmission, NETWORK_ALERT, type Submission } from '../complaint/submission.ts';
 import { createUploadBatch } from '../complaint/upload-batch.ts';
 import type { Platform } from '../platform/index.ts';
 import { createServiceClient } from '../service/service-client.ts';
-import { createDetail, type Detail } from '../tracking/detail.ts';
-import { createLookup, type Lookup } from '../tracking/lookup.ts';
-import { createRating, type Rating } from '../tracking/rating.ts';
+import type { Detail } from '../tracking/detail.ts';
+import type { Lookup } from '../tracking/lookup.ts';
+import type { Rating } from '../tracking/rating.ts';
+import type { Tracking } from '../tracking/tracking.ts';
 import type { AppContext, Settings } from '../shared/context.ts';
 import { byId } from '../shared/dom.ts';
 import { limitTypedTexts } from './limit-field.ts';
@@ -21,6 +22,7 @@ export interface App {
   readonly scanning: Scanning;
   readonly photos: Photos;
   readonly submission: Submission;
+  /** The following-up features, once built (see `TrackingLoader`); a test's loader builds them at once. */
   readonly lookup: Lookup;
   readonly detail: Detail;
   readonly rating: Rating;
@@ -36,8 +38,19 @@ export interface App {
   tokenId(): string;
 }
 
+/**
+ * Builds the following-up features (src/tracking/tracking.ts) over the app's context: at once, or once their
+ * code has arrived where it is loaded apart.
+ */
+export type TrackingLoader = (ctx: AppContext) => Tracking | Promise<Tracking>;
+
 /** Builds every feature over the given platform and page, and wires the screens' controls once. */
-export function createApp(platform: Platform, settings: Settings, doc: Document): App {
+export function createApp(
+  platform: Platform,
+  settings: Settings,
+  doc: Document,
+  loadTracking: TrackingLoader,
+): App {
   const service = createServiceClient(platform, settings);
   limitTypedTexts(doc);
   const ctx: AppContext = {
@@ -64,9 +77,39 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
   const photos = createPhotos(ctx);
   const batch = createUploadBatch({ uploader: platform.uploader, ipsvc: settings.ipsvc, log: platform.log });
   const submission = createSubmission(ctx, pickers, photos, batch);
-  const detail = createDetail(ctx);
-  const lookup = createLookup(ctx, detail.getWRequestAnon);
-  const rating = createRating(ctx, detail);
+
+  // The following-up features are asked for here, where they stand in the order of building; where their code
+  // is loaded apart, they are built when it arrives, in a task of their own.
+  let tracking: Tracking | undefined;
+  let loading: Promise<Tracking> | undefined;
+  const trackingReady = (): Promise<Tracking> => {
+    if (tracking !== undefined) return Promise.resolve(tracking);
+    if (loading !== undefined) return loading;
+    let asked: Tracking | Promise<Tracking>;
+    try {
+      asked = loadTracking(ctx);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (!(asked instanceof Promise)) {
+      tracking = asked;
+      return Promise.resolve(asked);
+    }
+    const started = asked.then((ready) => (tracking = ready));
+    loading = started;
+    // A failed load is forgotten, so that the next asking tries again.
+    started.catch(() => {
+      if (loading === started) loading = undefined;
+    });
+    return started;
+  };
+  const notLoaded = (error: unknown): void =>
+    platform.log.write(`following up not loaded: ${error instanceof Error ? error.message : String(error)}`);
+  trackingReady().catch(notLoaded);
+  const built = (): Tracking => {
+    if (tracking === undefined) throw new Error('the following-up features are not loaded yet');
+    return tracking;
+  };
 
   let tokenId = '';
   const apkVersion = byId(doc, 'apkVersion', HTMLElement);
@@ -81,9 +124,15 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
     scanning,
     photos,
     submission,
-    lookup,
-    detail,
-    rating,
+    get lookup() {
+      return built().lookup;
+    },
+    get detail() {
+      return built().detail;
+    },
+    get rating() {
+      return built().rating;
+    },
     newComplaint() {
       platform.screens.show('page-index');
       pickers.getPremise();
@@ -127,7 +176,25 @@ export function createApp(platform: Platform, settings: Settings, doc: Document)
       scanning.takeCodeText(link.text);
       platform.screens.show('page-index');
     },
-    checkComplaint: () => lookup.checkComplaint(),
+    checkComplaint() {
+      if (tracking !== undefined) {
+        tracking.lookup.checkComplaint();
+        return;
+      }
+      // Its code has not come yet (a tap in the first moments, or a slow network): the screen opens once it has.
+      platform.busy.show();
+      trackingReady().then(
+        (ready) => {
+          platform.busy.hide();
+          ready.lookup.checkComplaint();
+        },
+        (error: unknown) => {
+          platform.busy.hide();
+          notLoaded(error);
+          void platform.dialogs.alert(NETWORK_ALERT);
+        },
+      );
+    },
     tokenId: () => tokenId,
   };
 
