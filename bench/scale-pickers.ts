@@ -341,9 +341,11 @@ export async function measurePickerScale(options: PickerScaleOptions): Promise<S
         ...(advisory ? { advisory } : {}),
       };
     };
+    // Each page's figure over the bare page's measured next to it, the median of those: whatever the machine
+    // did during one pair falls on both of its pages.
     const over = (name: string, key: keyof BareRun): ScaleRow => ({
       name: `picker ${n} over the bare combobox: ${name}`,
-      value: median(app.map((r) => r[key])) / median(bare.map((r) => r[key])),
+      value: median(app.map((r, i) => r[key] / bare[i]![key])),
       budget: BUDGET.overBare,
       unit: 'x',
     });

@@ -280,6 +280,8 @@ function createPicker(doc: Document, selectId: string): Picker {
     apply(outcome.effects);
   };
   input.addEventListener('keydown', (event) => {
+    // A character typed is the input's, and comes as an edit: no key of the picker's is one character long.
+    if (event.key.length === 1) return;
     const paging = event.key === 'PageDown' || event.key === 'PageUp';
     respond(event, state.key({ key: event.key, altKey: event.altKey, pageRows: paging ? pageRows() : 1 }));
   });
