@@ -25,7 +25,8 @@ export function createWebDevice(win: Window): DeviceInfo {
   };
 
   if (win.document.readyState === 'complete') queueMicrotask(settle);
-  else win.addEventListener('load', settle, { once: true });
+  // In a task of its own: the load event often comes in the task that ran the app's start.
+  else win.addEventListener('load', () => win.setTimeout(settle, 0), { once: true });
 
   return {
     uuid: () => id,
