@@ -48,15 +48,19 @@ const EMAIL = 'scale@example.com';
  * them when unset. A part left out prints nothing, so `--check` holds only the parts that ran.
  */
 const PARTS = ['groups', 'detail', 'scan', 'pickers'] as const;
-const parts = new Set(
-  (process.env.SCALE_PARTS ?? PARTS.join(','))
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== ''),
-);
-for (const part of parts)
-  if (!(PARTS as readonly string[]).includes(part))
-    throw new Error(`SCALE_PARTS: no part "${part}" (the parts: ${PARTS.join(', ')})`);
+
+function partsToRun(): ReadonlySet<string> {
+  const parts = new Set(
+    (process.env.SCALE_PARTS ?? PARTS.join(','))
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== ''),
+  );
+  for (const part of parts)
+    if (!(PARTS as readonly string[]).includes(part))
+      throw new Error(`SCALE_PARTS: no part "${part}" (the parts: ${PARTS.join(', ')})`);
+  return parts;
+}
 
 const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
 const CLOSED_STATUSES = ['Closed', 'Closed', 'Cancelled'] as const;
@@ -555,6 +559,7 @@ export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]
 const bench: Bench = {
   name: 'scale',
   async run() {
+    const parts = partsToRun();
     const server = await serveBuiltApp('scale');
     const video = path.join(server.dataDir, 'label.y4m');
     writeLabelVideo(video, '99999|S1|Loc');
