@@ -34,9 +34,9 @@ const ATTACHMENTS = 500;
 /** The detail's reference: the same complaint with a handful of attachments. */
 const DETAIL_BASE = 20;
 /**
- * Pairs of detail runs. The two times of a pair are 45-200 ms each on a page at 4x CPU, and one pair's ratio
- * swings between 0.6 and 1.6 with the machine: over 31 pairs the median of their ratios stays within about
- * ±0.07 of 1 from one run to the next, where nine pairs left it swinging by a quarter.
+ * Pairs of detail runs. The two times of a pair are 30-240 ms each on a page at 4x CPU, and one pair's ratio
+ * swings between 0.5 and 2 with the machine: the median of 31 pairs' ratios moved between 0.92 and 1.15 from
+ * one run to the next, where nine pairs left it swinging by a quarter and more.
  */
 const DETAIL_RUNS = 31;
 const TAP_AFTER_START_MS = 5000;
