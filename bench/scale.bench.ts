@@ -4,10 +4,12 @@
 // 20,000 itself is timed in its own section, bench/lookup.bench.ts).
 //  - opening a group of 15,000: the tap to its rows painted, and the longest task of a long fling through it;
 //  - a detail with 500 attachments: the reply's arrival to the screen painted and the attachment tab's
-//    opening, each with its longest task, beside the same complaint with 20 attachments, runs alternating;
+//    opening, each with its longest task, beside the same complaint with 20 attachments, runs alternating,
+//    their ratio the median of each pair's (SCALE_EACH_RUN=1 prints every pair's times);
 //  - the first scan: the tap to the label read, on a visit where the reader is kept, and on a first visit
 //    whose tap comes 5 s after start-up over a slow mobile network.
 // When the picker figures' module (bench/scale-pickers.ts) is there, its rows are printed in this section too.
+// SCALE_PARTS runs some of these parts alone (see `PARTS`).
 import { existsSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,10 +33,34 @@ const GROUP_ROWS = 15_000;
 const ATTACHMENTS = 500;
 /** The detail's reference: the same complaint with a handful of attachments. */
 const DETAIL_BASE = 20;
+/**
+ * Pairs of detail runs. The two times of a pair are 30-240 ms each on a page at 4x CPU, and one pair's ratio
+ * swings between 0.5 and 2 with the machine: the median of 31 pairs' ratios moved between 0.92 and 1.15 from
+ * one run to the next, where nine pairs left it swinging by a quarter and more.
+ */
+const DETAIL_RUNS = 31;
 const TAP_AFTER_START_MS = 5000;
 const FLING_PX = 150;
 const FLING_FRAMES = 200;
 const EMAIL = 'scale@example.com';
+/**
+ * The parts of this section to run (`SCALE_PARTS=detail npm run bench -- scale`), comma-separated; all of
+ * them when unset. A part left out prints nothing, so `--check` holds only the parts that ran.
+ */
+const PARTS = ['groups', 'detail', 'scan', 'pickers'] as const;
+
+function partsToRun(): ReadonlySet<string> {
+  const parts = new Set(
+    (process.env.SCALE_PARTS ?? PARTS.join(','))
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== ''),
+  );
+  for (const part of parts)
+    if (!(PARTS as readonly string[]).includes(part))
+      throw new Error(`SCALE_PARTS: no part "${part}" (the parts: ${PARTS.join(', ')})`);
+  return parts;
+}
 
 const PENDING_STATUSES = ['Open', 'New', 'Complete'] as const;
 const CLOSED_STATUSES = ['Closed', 'Closed', 'Cancelled'] as const;
@@ -227,12 +253,59 @@ export function observePage(): void {
       };
       requestAnimationFrame(frame);
     });
-  Object.assign(window, { __tasks: tasks, __painted: painted });
+  /**
+   * Resolves with the time at which the first frame holding the text of an element matching `selector` in
+   * `container` (there now, or added later) was presented on the screen: Element Timing's render time, which
+   * counts the frame's raster and display and stops at that frame, where `painted` waits for the one after it.
+   */
+  let marks = 0;
+  const presented = (container: string, selector: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const root = document.querySelector(container);
+      if (root === null) {
+        reject(new Error(`no ${container} to time`));
+        return;
+      }
+      marks += 1;
+      const id = `bench-${marks}`;
+      const mark = (element: Element): void => {
+        if (element.matches(selector)) element.setAttribute('elementtiming', id);
+        for (const inner of element.querySelectorAll(selector)) inner.setAttribute('elementtiming', id);
+      };
+      mark(root);
+      const added = new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof Element) mark(node);
+      });
+      added.observe(root, { childList: true, subtree: true });
+      const late = setTimeout(() => {
+        stop();
+        reject(new Error(`nothing in ${container} was presented within 10 s`));
+      }, 10_000);
+      const timing = new PerformanceObserver((list) => {
+        const times = list
+          .getEntries()
+          .map((entry) => entry as PerformanceEntry & { identifier?: string; renderTime?: number })
+          .filter((entry) => entry.identifier === id && (entry.renderTime ?? 0) > 0)
+          .map((entry) => entry.renderTime ?? 0);
+        if (times.length === 0) return;
+        stop();
+        resolve(Math.min(...times));
+      });
+      const stop = (): void => {
+        clearTimeout(late);
+        added.disconnect();
+        timing.disconnect();
+      };
+      timing.observe({ type: 'element' });
+    });
+  Object.assign(window, { __tasks: tasks, __painted: painted, __presented: presented });
 }
 
 export interface BenchWindow {
   __tasks: { start: number; end: number }[];
   __painted(ready: Ready): Promise<number>;
+  __presented(container: string, selector: string): Promise<number>;
 }
 
 /** Runs `act` in the page (a click by selector) and gives the time from it to the frame painted with `ready`. */
@@ -319,9 +392,13 @@ async function groupRun(browser: Browser, front: Front, reply: string): Promise<
 }
 
 interface DetailRun {
+  /** The reply's last byte to the screen painted (the frame after it), and to its first frame presented. */
   readonly painted: number;
+  readonly presented: number;
   readonly longest: number;
+  /** The attachment tab's tap to its rows painted (the frame after them), and to their first frame presented. */
   readonly tab: number;
+  readonly tabPresented: number;
   readonly tabLongest: number;
   readonly thumbnails: number;
 }
@@ -339,23 +416,35 @@ async function detailRun(browser: Browser, front: Front, count: number): Promise
     await page.locator('#btn-check').click();
     await page.locator('#grp-pending > summary').click();
     await page.locator('#pendCompListItemsAnon .list-item').first().waitFor();
-    const at = await page.evaluate(async () => {
-      const painted = (window as unknown as BenchWindow).__painted({
-        kind: 'screen',
-        screen: 'page-wrdet',
-        filled: 't-wrno',
-      });
+    const reply = await page.evaluate(async () => {
+      const bench = window as unknown as BenchWindow;
+      const presented = bench.__presented('#page-wrdet', '#t-wrst, #t-probdesc');
+      const painted = bench.__painted({ kind: 'screen', screen: 'page-wrdet', filled: 't-wrno' });
       document.querySelector<HTMLElement>('#pendCompListItemsAnon .list-item')?.click();
-      return painted;
+      return { painted: await painted, presented: await presented };
     });
     const start = await responseEnd(page, 'semakWR');
     await page.waitForTimeout(300);
-    const longest = await longestTask(page, start, at);
-    const tapped = await page.evaluate(() => performance.now());
-    const tab = await timeTap(page, '#tab-two', { kind: 'laid-out', selector: '#attachmentList .list-item' });
+    const longest = await longestTask(page, start, Math.max(reply.painted, reply.presented));
+    const tab = await page.evaluate(async () => {
+      const bench = window as unknown as BenchWindow;
+      const presented = bench.__presented('#attachmentList', '.item-title');
+      const painted = bench.__painted({ kind: 'laid-out', selector: '#attachmentList .list-item' });
+      const tapped = performance.now();
+      document.querySelector<HTMLElement>('#tab-two')?.click();
+      return { tapped, painted: await painted, presented: await presented };
+    });
     await page.waitForTimeout(500);
-    const tabLongest = await longestTask(page, tapped, tapped + tab + 50);
-    return { painted: at - start, longest, tab, tabLongest, thumbnails: front.files };
+    const tabLongest = await longestTask(page, tab.tapped, Math.max(tab.painted, tab.presented) + 50);
+    return {
+      painted: reply.painted - start,
+      presented: reply.presented - start,
+      longest,
+      tab: tab.painted - tab.tapped,
+      tabPresented: tab.presented - tab.tapped,
+      tabLongest,
+      thumbnails: front.files,
+    };
   } finally {
     await context.close();
   }
@@ -464,6 +553,7 @@ export async function runs<T>(count: number, run: () => Promise<T>): Promise<T[]
 const bench: Bench = {
   name: 'scale',
   async run() {
+    const parts = partsToRun();
     const server = await serveBuiltApp('scale');
     const video = path.join(server.dataDir, 'label.y4m');
     writeLabelVideo(video, '99999|S1|Loc');
@@ -477,97 +567,106 @@ const bench: Bench = {
       const pick = <T>(list: T[], key: keyof T): number => median(list.map((run) => Number(run[key])));
       const base = (value: number) => ({ label: `${BASE} entries`, value });
 
-      const groups = await runs(RUNS, () => groupRun(browser, front, big));
-      const baseGroups = await runs(RUNS, () => groupRun(browser, front, small));
-      figures.push(
-        {
-          label: `group of ${GROUP_ROWS} opened: tap to rows painted`,
-          value: pick(groups, 'opened'),
-          unit: 'ms',
-          budget: 100,
-          enforced: true,
-          baseline: base(pick(baseGroups, 'opened')),
-        },
-        {
-          label: `group of ${GROUP_ROWS} flung ${FLING_PX} px a frame: longest task`,
-          value: pick(groups, 'scrollLongest'),
-          unit: 'ms',
-          budget: 50,
-          baseline: base(pick(baseGroups, 'scrollLongest')),
-        },
-      );
-
-      // The two sizes alternate, so that neither always runs on a quieter machine.
-      const details: DetailRun[] = [];
-      const baseDetails: DetailRun[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        details.push(await detailRun(browser, front, ATTACHMENTS));
-        baseDetails.push(await detailRun(browser, front, DETAIL_BASE));
+      if (parts.has('groups')) {
+        const groups = await runs(RUNS, () => groupRun(browser, front, big));
+        const baseGroups = await runs(RUNS, () => groupRun(browser, front, small));
+        figures.push(
+          {
+            label: `group of ${GROUP_ROWS} opened: tap to rows painted`,
+            value: pick(groups, 'opened'),
+            unit: 'ms',
+            budget: 100,
+            enforced: true,
+            baseline: base(pick(baseGroups, 'opened')),
+          },
+          {
+            label: `group of ${GROUP_ROWS} flung ${FLING_PX} px a frame: longest task`,
+            value: pick(groups, 'scrollLongest'),
+            unit: 'ms',
+            budget: 50,
+            baseline: base(pick(baseGroups, 'scrollLongest')),
+          },
+        );
       }
-      const detailBase = (value: number) => ({ label: `${DETAIL_BASE} attachments`, value });
-      const detailFigure = (label: string, key: keyof DetailRun, budget: number): Figure[] => [
-        {
+
+      if (parts.has('detail')) {
+        // The two sizes alternate, so that neither always runs on a quieter machine, and each ratio is the
+        // median of the ratios of a run with 500 to the run with 20 beside it.
+        const details: DetailRun[] = [];
+        const baseDetails: DetailRun[] = [];
+        for (let i = 0; i < DETAIL_RUNS; i += 1) {
+          details.push(await detailRun(browser, front, ATTACHMENTS));
+          baseDetails.push(await detailRun(browser, front, DETAIL_BASE));
+          if (process.env.SCALE_EACH_RUN !== undefined) {
+            const times = (run: DetailRun): string =>
+              [run.painted, run.presented, run.tab, run.tabPresented].map((ms) => ms.toFixed(0)).join(' ');
+            console.log(
+              `  run ${i + 1}: ${times(details[i] as DetailRun)} | ${times(baseDetails[i] as DetailRun)}`,
+            );
+          }
+        }
+        const detailBase = (value: number) => ({ label: `${DETAIL_BASE} attachments`, value });
+        const detailFigure = (label: string, key: keyof DetailRun, budget?: number): Figure => ({
           label: `detail of ${ATTACHMENTS}: ${label}`,
           value: pick(details, key),
           unit: 'ms',
-          budget,
-          enforced: true,
+          ...(budget === undefined ? {} : { budget, enforced: true }),
           baseline: detailBase(pick(baseDetails, key)),
-        },
-      ];
-      figures.push(
-        ...detailFigure('reply to painted', 'painted', 300),
-        {
-          label: `detail of ${ATTACHMENTS} over ${DETAIL_BASE}: reply to painted`,
-          value: pick(details, 'painted') / pick(baseDetails, 'painted'),
+        });
+        // A ratio is enforced on the times to the first frame presented with the change: that frame's own
+        // work, raster and display all count, and no frame after it, whose start is where the two sizes' times
+        // swing by a frame (the ratio of the times to the frame after is printed beside it).
+        const pairedRatio = (label: string, key: keyof DetailRun, enforced: boolean): Figure => ({
+          label: `detail of ${ATTACHMENTS} over ${DETAIL_BASE}: ${label}`,
+          value: median(details.map((run, i) => Number(run[key]) / Number(baseDetails[i]?.[key]))),
           unit: 'x',
           budget: 1.2,
-          // Printed, not enforced: two figures of about 80 ms each, whose ratio swings by ±0.25 from run to
-          // run on one machine; the absolute budgets and longest tasks above and below are enforced.
-          enforced: false,
-        },
-        ...detailFigure('longest task, reply to painted', 'longest', 100),
-        ...detailFigure('attachment tab to painted', 'tab', 300),
-        {
-          label: `detail of ${ATTACHMENTS} over ${DETAIL_BASE}: attachment tab`,
-          value: pick(details, 'tab') / pick(baseDetails, 'tab'),
-          unit: 'x',
-          budget: 1.2,
-          // Printed, not enforced: two figures of about 80 ms each, whose ratio swings by ±0.25 from run to
-          // run on one machine; the absolute budgets and longest tasks above and below are enforced.
-          enforced: false,
-        },
-        ...detailFigure('longest task, attachment tab', 'tabLongest', 100),
-        {
-          label: `detail of ${ATTACHMENTS}: thumbnails fetched`,
-          value: pick(details, 'thumbnails'),
-          unit: 'files',
-          baseline: { label: `${DETAIL_BASE} attachments`, value: pick(baseDetails, 'thumbnails') },
-        },
-      );
+          enforced,
+        });
+        figures.push(
+          detailFigure('reply to painted', 'painted', 300),
+          detailFigure('reply to presented', 'presented'),
+          pairedRatio('reply to painted', 'painted', false),
+          pairedRatio('reply to presented', 'presented', true),
+          detailFigure('longest task, reply to painted', 'longest', 100),
+          detailFigure('attachment tab to painted', 'tab', 300),
+          detailFigure('attachment tab to presented', 'tabPresented'),
+          pairedRatio('attachment tab', 'tab', false),
+          pairedRatio('attachment tab to presented', 'tabPresented', true),
+          detailFigure('longest task, attachment tab', 'tabLongest', 100),
+          {
+            label: `detail of ${ATTACHMENTS}: thumbnails fetched`,
+            value: pick(details, 'thumbnails'),
+            unit: 'files',
+            baseline: { label: `${DETAIL_BASE} attachments`, value: pick(baseDetails, 'thumbnails') },
+          },
+        );
+      }
 
-      const cached = await runs(RUNS, () => cachedScanRun(browser, origin));
-      const firstVisits = await runs(RUNS, () => firstVisitScanRun(browser, origin));
-      figures.push(
-        {
-          label: 'first scan, reader kept: tap to label read',
-          value: pick(cached, 'first'),
-          unit: 'ms',
-          budget: 1000,
-          enforced: true,
-          baseline: { label: 'second scan', value: pick(cached, 'again') },
-        },
-        {
-          label: 'first scan, first visit, 5 s, slow 4G: tap to read',
-          value: median(firstVisits),
-          unit: 'ms',
-          budget: 1000,
-          enforced: true,
-          baseline: { label: 'reader kept', value: pick(cached, 'first') },
-        },
-      );
+      if (parts.has('scan')) {
+        const cached = await runs(RUNS, () => cachedScanRun(browser, origin));
+        const firstVisits = await runs(RUNS, () => firstVisitScanRun(browser, origin));
+        figures.push(
+          {
+            label: 'first scan, reader kept: tap to label read',
+            value: pick(cached, 'first'),
+            unit: 'ms',
+            budget: 1000,
+            enforced: true,
+            baseline: { label: 'second scan', value: pick(cached, 'again') },
+          },
+          {
+            label: 'first scan, first visit, 5 s, slow 4G: tap to read',
+            value: median(firstVisits),
+            unit: 'ms',
+            budget: 1000,
+            enforced: true,
+            baseline: { label: 'reader kept', value: pick(cached, 'first') },
+          },
+        );
+      }
 
-      figures.push(...(await pickerFigures(browser)));
+      if (parts.has('pickers')) figures.push(...(await pickerFigures(browser)));
       return figures;
     } finally {
       await browser.close();

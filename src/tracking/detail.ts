@@ -287,12 +287,15 @@ export function createDetail(ctx: AppContext): Detail {
 
   function fillAttachments(entries: readonly unknown[]): void {
     const read: Json[] = [];
+    let rated = false;
     for (const entry of entries) {
       const record = asObject(entry);
       if (record === undefined) continue;
       read.push(record);
-      if (memberText(record, 'up_cat') === 'rating') setShown(submit, false);
+      if (memberText(record, 'up_cat') === 'rating') rated = true;
     }
+    // A rating's attachment means the rating has been sent; the page is written once, not for each of them.
+    if (rated) setShown(submit, false);
     attachmentCount = read.length;
     endsMarked = false;
     attachments.setEntries(read);
