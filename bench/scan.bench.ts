@@ -225,6 +225,7 @@ const bench: Bench = {
           value: pick(first, 'request'),
           unit: 'ms',
           budget: DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: display,
         },
         {
@@ -232,6 +233,7 @@ const bench: Bench = {
           value: pick(second, 'request'),
           unit: 'ms',
           budget: DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: display,
         },
         {
@@ -239,6 +241,7 @@ const bench: Bench = {
           value: pick(atOnce, 'request'),
           unit: 'ms',
           budget: SLOW_4G_LINK.rttMs + downlinkMs + DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: {
             label: `round trip + ${(readerBytes / KB).toFixed(0)} KB over the downlink + display`,
             value: SLOW_4G_LINK.rttMs + downlinkMs + DISPLAY_MS,
@@ -250,12 +253,20 @@ const bench: Bench = {
           unit: 'ms',
         },
         {
+          // The browser reports only tasks over 50 ms: none is 0.
           label: 'longest task from the tap to the first frame, first visit',
           value: pick(first, 'openTask'),
           unit: 'ms',
           budget: 50,
+          enforced: true,
         },
-        { label: 'the same, a later visit', value: pick(second, 'openTask'), unit: 'ms', budget: 50 },
+        {
+          label: 'the same, a later visit',
+          value: pick(second, 'openTask'),
+          unit: 'ms',
+          budget: 50,
+          enforced: true,
+        },
         {
           label: 'reader downloads in a first visit and its keeping',
           value: Math.max(...downloads),
