@@ -18,6 +18,8 @@ export default defineConfig(() => {
         onDemand: ['src/platform/web/zxing-detector.ts'],
       }),
     ],
+    // The code reader's worker is a module, so that its WebAssembly loader finds itself as it does on a page.
+    worker: { format: 'es' as const },
     build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
     server: {
       host: '127.0.0.1',

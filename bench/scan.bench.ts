@@ -141,10 +141,11 @@ const bench: Bench = {
     const dist = path.resolve('dist');
     const assets = readdirSync(path.join(dist, 'assets')).map((name) => `assets/${name}`);
     const decoderJs = assets.filter((name) => /\/zxing-detector-[^/]+\.js$/.test(name));
+    const workerJs = assets.filter((name) => /\/zxing-worker-[^/]+\.js$/.test(name));
     const wasm = assets.filter((name) => name.endsWith('.wasm'));
-    if (decoderJs.length !== 1 || wasm.length !== 1)
-      throw new Error('the reader chunk or its .wasm is missing');
-    const decoderFiles = new Set([...decoderJs, ...wasm]);
+    if (decoderJs.length !== 1 || workerJs.length !== 1 || wasm.length !== 1)
+      throw new Error('the reader chunk, its worker or its .wasm is missing');
+    const decoderFiles = new Set([...decoderJs, ...workerJs, ...wasm]);
     const firstLoad = firstLoadFiles(dist);
     const firstLoadJs = firstLoad
       .filter((file) => file.endsWith('.js'))
@@ -164,6 +165,12 @@ const bench: Bench = {
         baseline: { label: 'raw', value: size(decoderJs[0]!) },
       },
       {
+        label: "reader worker's JavaScript (gzip)",
+        value: gzipBytes(path.join(dist, workerJs[0]!)),
+        unit: 'B',
+        baseline: { label: 'raw', value: size(workerJs[0]!) },
+      },
+      {
         label: 'reader .wasm (gzip)',
         value: gzipBytes(path.join(dist, wasm[0]!)),
         unit: 'B',
@@ -176,7 +183,8 @@ const bench: Bench = {
     writeLabelVideo(video, '1203|S1|Loc');
     const link: SlowLink = await serveOverSlowLink(dist);
     const browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraFlags(video) });
-    const readerBytes = link.sentBytes(decoderJs[0]!) + link.sentBytes(wasm[0]!);
+    const readerBytes =
+      link.sentBytes(decoderJs[0]!) + link.sentBytes(workerJs[0]!) + link.sentBytes(wasm[0]!);
     const readerFetches = (): number => link.seen.filter((seen) => seen === `/${wasm[0]!}`).length;
     try {
       const first: Scan[] = [];
@@ -217,6 +225,7 @@ const bench: Bench = {
           value: pick(first, 'request'),
           unit: 'ms',
           budget: DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: display,
         },
         {
@@ -224,6 +233,7 @@ const bench: Bench = {
           value: pick(second, 'request'),
           unit: 'ms',
           budget: DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: display,
         },
         {
@@ -231,6 +241,7 @@ const bench: Bench = {
           value: pick(atOnce, 'request'),
           unit: 'ms',
           budget: SLOW_4G_LINK.rttMs + downlinkMs + DISPLAY_MS + SCAN_SLACK_MS,
+          enforced: true,
           baseline: {
             label: `round trip + ${(readerBytes / KB).toFixed(0)} KB over the downlink + display`,
             value: SLOW_4G_LINK.rttMs + downlinkMs + DISPLAY_MS,
@@ -242,12 +253,20 @@ const bench: Bench = {
           unit: 'ms',
         },
         {
+          // The browser reports only tasks over 50 ms: none is 0.
           label: 'longest task from the tap to the first frame, first visit',
           value: pick(first, 'openTask'),
           unit: 'ms',
           budget: 50,
+          enforced: true,
         },
-        { label: 'the same, a later visit', value: pick(second, 'openTask'), unit: 'ms', budget: 50 },
+        {
+          label: 'the same, a later visit',
+          value: pick(second, 'openTask'),
+          unit: 'ms',
+          budget: 50,
+          enforced: true,
+        },
         {
           label: 'reader downloads in a first visit and its keeping',
           value: Math.max(...downloads),

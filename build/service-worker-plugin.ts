@@ -1,6 +1,6 @@
 // Builds the service worker as /sw.js and writes into it the list of the app's own static files to keep: every
-// file of the build and of the public folder but source maps, in two lists. The code reader (its chunk and its
-// .wasm, some 430 KB compressed) is kept on demand, once the app has fetched it, so that a phone whose browser
+// file of the build and of the public folder but source maps, in two lists. The code reader (its chunk, the
+// worker script that chunk starts, and its .wasm, some 430 KB compressed) is kept on demand, once the app has fetched it, so that a phone whose browser
 // reads codes itself never downloads it; everything else is fetched when the worker installs. Its version is a
 // hash of the listed files, so any change to them makes a new worker that the browser installs in place of
 // the old one.
@@ -79,8 +79,19 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
           (item.facadeModuleId === null ? false : lazyModules.has(path.resolve(item.facadeModuleId)))
         );
       };
+      // What a chunk brings in beside its imports: the files it names by URL (a worker's script).
+      const assetsOf = (file: string): readonly string[] => {
+        const item = bundle[file];
+        return item?.type === 'chunk' ? [...(item.viteMetadata?.importedAssets ?? [])] : [];
+      };
+      const eagerAssets = new Set([...eager].flatMap(assetsOf));
+      const onDemandAsset = (file: string): boolean =>
+        !eagerAssets.has(file) &&
+        Object.keys(bundle).some((chunk) => onDemandChunk(chunk) && assetsOf(chunk).includes(file));
       const kept = [...contents.keys()].filter((file) => !LEFT_OUT.some((rule) => rule.test(file))).sort();
-      const lazy = kept.filter((file) => ON_DEMAND_FILES.test(file) || onDemandChunk(file));
+      const lazy = kept.filter(
+        (file) => ON_DEMAND_FILES.test(file) || onDemandChunk(file) || onDemandAsset(file),
+      );
       const files = kept.filter((file) => !lazy.includes(file));
       const hash = createHash('sha256');
       for (const file of kept)

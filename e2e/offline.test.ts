@@ -111,7 +111,7 @@ test('the service is always asked: its replies are never kept nor answered from 
   await context.setOffline(false);
 });
 
-const READER = /\/assets\/(zxing-detector-[^/]+\.js|[^/]+\.wasm)$/;
+const READER = /\/assets\/(zxing-(detector|worker)-[^/]+\.js|[^/]+\.wasm)$/;
 const isReader = (url: string): boolean => READER.test(new URL(url).pathname);
 
 /** Resolves once the page has had two idle moments: whatever was left for an idle moment has begun. */
@@ -169,10 +169,10 @@ test('the code reader is fetched when the complaint form opens, never at start-u
   await page.locator('#btn-check-back').click();
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await readerWarm(page);
-  expect(new Set(asked.map((url) => new URL(url).pathname)).size).toBe(2);
+  expect(new Set(asked.map((url) => new URL(url).pathname)).size).toBe(3);
   await expect
     .poll(async () => (await kept(page)).filter((path) => READER.test(path)).length, { timeout: 10_000 })
-    .toBe(2);
+    .toBe(3);
 
   // A later visit: the reader comes from what the worker keeps, none of it from the network.
   fromNetwork.length = 0;
@@ -181,7 +181,7 @@ test('the code reader is fetched when the complaint form opens, never at start-u
   await page.getByRole('button', { name: 'Submit Complaint' }).click();
   await readerWarm(page);
   expect(fromNetwork).toEqual([]);
-  expect(new Set(fromWorker.map((url) => new URL(url).pathname)).size).toBe(2);
+  expect(new Set(fromWorker.map((url) => new URL(url).pathname)).size).toBe(3);
 
   // And with no network at all.
   await context.setOffline(true);

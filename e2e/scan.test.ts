@@ -194,6 +194,16 @@ test.describe('scanning a label with the camera', () => {
     await expect(page.locator('#page-index')).toBeVisible();
     await expect(page.locator('#dialog')).toBeHidden();
     expect(await pickerValues(page)).toEqual(['', '', '']);
+    // The form scrolled down a way: the page is left undrawn under the view, and must come back as it was.
+    const again = page.getByRole('button', { name: 'Scan location code' });
+    await again.evaluate((button) => button.scrollIntoView({ block: 'start' }));
+    const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(100);
+    await again.click();
+    await expect(view).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(view).toHaveCount(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(tab.requests.some((url) => url.includes('getScanDetail'))).toBe(false);
     await finish(tab);
   });

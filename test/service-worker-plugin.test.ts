@@ -47,13 +47,14 @@ describe('the service worker build', () => {
 
     const { files, onDemand } = precacheOf(outDir);
     const reader = (file: string) =>
-      file.endsWith('.wasm') || /^assets\/zxing-detector-[^/]+\.js$/.test(file);
+      file.endsWith('.wasm') || /^assets\/zxing-(detector|worker)-[^/]+\.js$/.test(file);
     const all = filesUnder(outDir).filter((file) => file !== WORKER_FILE);
     expect(files).toEqual(all.filter((file) => !reader(file)).sort());
-    // The reader, its chunk and every .wasm, is kept only once fetched: never part of the install.
+    // The reader, its chunk, its worker's script and every .wasm, is kept only once fetched: never part of the
+    // install.
     expect(onDemand).toEqual(all.filter(reader).sort());
     expect(onDemand).toEqual(expect.arrayContaining(['decoder.wasm']));
-    expect(onDemand.filter((file) => file.endsWith('.js'))).toHaveLength(1);
+    expect(onDemand.filter((file) => file.endsWith('.js'))).toHaveLength(2);
     expect(files).toEqual(
       expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png', 'apple-touch-icon.png']),
     );

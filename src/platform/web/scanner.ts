@@ -98,7 +98,10 @@ export function createWebScanner(doc: Document, codeReader?: CodeReader): WebSca
     if (prepared) return;
     prepared = true;
     reader.prepare();
-    whenIdle(win, () => beeper.make());
+    whenIdle(win, () => {
+      beeper.make();
+      if (!open) warmViewStyle(doc);
+    });
   }
 
   return { scan, prepare, history: () => [...history] };
@@ -130,6 +133,7 @@ function runSession(
   let framed = false;
 
   const releaseOrientation = lockOrientation(win, options.orientation);
+  const page = pageCover(doc);
 
   const stopCamera = (): void => {
     if (stream !== undefined) stopTracks(stream);
@@ -143,6 +147,8 @@ function runSession(
     generation += 1;
     stopCamera();
     doc.removeEventListener('visibilitychange', onVisibility);
+    // Before the view closes, so that the control it hands the focus back to can take it.
+    page.uncover();
     if (view.dialog.open) view.dialog.close();
     view.dialog.remove();
     releaseOrientation();
@@ -286,12 +292,42 @@ function runSession(
   // Showing a modal view works the whole page's style out at once, a long task on a slow phone: that is left
   // to the next frame, so that the tap itself only puts the view in place and asks for the camera.
   win.requestAnimationFrame(() => {
-    if (!closed) view.dialog.showModal();
+    if (closed) return;
+    page.cover();
+    view.dialog.showModal();
   });
   schedule();
 }
 
 const HAVE_CURRENT_DATA = 2;
+const COVERED = 'scanner-covers';
+
+/**
+ * The page under the full-screen view, left undrawn while the view covers it: the view makes the page inert,
+ * which would otherwise work out the style of every element on it again, lay it out and paint it, all in the
+ * view's first frame. The page keeps its height meanwhile, so that it is scrolled as it was once the view is
+ * gone.
+ */
+function pageCover(doc: Document): { cover(): void; uncover(): void } {
+  const body = doc.body;
+  let covered = false;
+  let height = '';
+  return {
+    cover() {
+      if (covered) return;
+      covered = true;
+      height = body.style.minHeight;
+      body.style.minHeight = `${doc.documentElement.scrollHeight}px`;
+      body.classList.add(COVERED);
+    },
+    uncover() {
+      if (!covered) return;
+      covered = false;
+      body.classList.remove(COVERED);
+      body.style.minHeight = height;
+    },
+  };
+}
 
 function readResult(code: DetectedCode): ScanResult {
   return { kind: 'read', text: code.rawValue, format: code.format };
@@ -421,6 +457,22 @@ function createBeeper(win: Window): { make(): void; prime(): void; rest(): void;
   };
 }
 
+/**
+ * Works the view's style out once, at an idle moment, on a copy put in the page unseen: the first showing
+ * would otherwise load the browser's own style for video and SVG, and read the view's rules, in the frame
+ * that follows the tap.
+ */
+function warmViewStyle(doc: Document): void {
+  const probe = buildView(doc, { prompt: '', disableAnimations: false });
+  probe.dialog.inert = true;
+  doc.body.append(probe.dialog);
+  try {
+    for (const node of probe.dialog.querySelectorAll('*')) void getComputedStyle(node).display;
+  } finally {
+    probe.dialog.remove();
+  }
+}
+
 interface ScannerView {
   readonly dialog: HTMLDialogElement;
   readonly video: HTMLVideoElement;
@@ -437,7 +489,7 @@ const ICONS = {
   cancel: 'm6.5 6.5 11 11m0-11-11 11',
 } as const;
 
-function buildView(doc: Document, options: ScanOptions): ScannerView {
+function buildView(doc: Document, options: Pick<ScanOptions, 'prompt' | 'disableAnimations'>): ScannerView {
   const make = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
     className: string,
