@@ -60,17 +60,26 @@ describe('window rows', () => {
     expect(rows.row(2)).toBe(third);
   });
 
-  it('refills rows that left the view instead of building new ones, where the list can', () => {
+  it('refills rows that left the view instead of building new ones, where the list can, moving none', async () => {
     const { rows, parent, created } = setUp({ refill: true });
     rows.show(0, 4);
+    const before = Array.from(parent.children);
+    const moved: Node[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) moved.push(...record.removedNodes);
+    }).observe(parent, { childList: true });
     rows.show(10, 14);
     expect(created()).toBe(4);
+    // A row taken out and put back is laid out anew by the browser: refilled rows stay where they are.
+    expect(Array.from(parent.children)).toEqual(before);
     expect(Array.from(parent.querySelectorAll('p'), (row) => row.dataset.entry)).toEqual([
       '10',
       '11',
       '12',
       '13',
     ]);
+    await Promise.resolve();
+    expect(moved).toEqual([]);
   });
 
   it('follows entries, not places: a narrowed list keeps the element of an entry now at another place', () => {

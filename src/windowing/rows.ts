@@ -50,11 +50,14 @@ export function createWindowRows<R extends HTMLElement>(options: WindowRowsOptio
         if (row !== undefined) byKey.delete(k);
         return row;
       });
+      // Spare rows are taken in their order on the page, so that rows refilled for a new span need no moving:
+      // a row moved is a row the browser takes out of its layout and builds again.
       const spare = [...byKey.values()];
+      let spareTaken = 0;
       const next = indexes.map((index, n) => {
         let row = kept[n];
         if (row === undefined) {
-          const reused = refill === undefined ? undefined : spare.pop();
+          const reused = refill === undefined ? undefined : spare[spareTaken++];
           if (reused === undefined) row = create(index);
           else {
             refill?.(reused, index);
@@ -64,7 +67,7 @@ export function createWindowRows<R extends HTMLElement>(options: WindowRowsOptio
         place(row, index);
         return { index, key: keys[n] ?? index, row };
       });
-      for (const row of spare) row.remove();
+      for (const row of spare.slice(spareTaken)) row.remove();
       // Moves only the rows that are out of order: a scroll of a row or two touches a row or two.
       let previous: Element | null = before ?? null;
       for (const { row } of next) {

@@ -141,10 +141,15 @@ function createPicker(doc: Document, selectId: string): Picker {
   // sight at most (its maximum height, read once with the row height).
   let scrolledTo = 0;
   let mostInSight = 0;
+  /** The list's borders, top and bottom: its height is its rows' and these, up to its most. */
+  let frame = 0;
   const sightPx = (): number => {
     if (mostInSight > 0) return mostInSight;
-    const most = parseFloat(doc.defaultView?.getComputedStyle(list).maxHeight ?? '');
+    const style = doc.defaultView?.getComputedStyle(list);
+    const most = parseFloat(style?.maxHeight ?? '');
     if (Number.isFinite(most) && most > 0) mostInSight = most;
+    const borders = parseFloat(style?.borderTopWidth ?? '') + parseFloat(style?.borderBottomWidth ?? '');
+    frame = Number.isFinite(borders) ? borders : 0;
     return mostInSight > 0 ? mostInSight : rowPx() * FALLBACK_ROWS;
   };
   const scrollTo = (top: number): void => {
@@ -201,7 +206,12 @@ function createPicker(doc: Document, selectId: string): Picker {
       return;
     }
     const size = geometry();
-    spacer.style.height = `${drawnHeight(size)}px`;
+    const drawnPx = drawnHeight(size);
+    spacer.style.height = `${drawnPx}px`;
+    // Its height is set, not left to its rows (the stylesheet contains its size): what changes inside the
+    // list lays out the list alone.
+    const height = `${Math.min(sightPx(), drawnPx + frame)}px`;
+    if (list.style.height !== height) list.style.height = height;
     const span = rowsInView(size, scrolledTo, sightPx(), MARGIN_ROWS);
     shift = span.shift;
     drawn.show(span.first, span.end);
