@@ -88,6 +88,7 @@ const bench: Bench = {
         value: median(visits.tbt),
         unit: 'ms',
         budget: 50,
+        enforced: true,
       },
     ];
     return figures;

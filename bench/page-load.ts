@@ -164,7 +164,7 @@ export function paintFigures(pick: (key: keyof Load) => number, markupOnly: Load
       unit: 'ms',
       baseline: { label: 'markup alone, no script', value: markupOnly.fcp },
     },
-    { label: 'total blocking time', value: pick('tbt'), unit: 'ms', budget: 50 },
+    { label: 'total blocking time', value: pick('tbt'), unit: 'ms', budget: 50, enforced: true },
     { label: 'requests of the load', value: pick('requests'), unit: 'requests' },
   ];
 }

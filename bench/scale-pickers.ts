@@ -329,8 +329,9 @@ export async function measurePickerScale(options: PickerScaleOptions): Promise<S
         key in bare[0]!
           ? { label: reference, value: median(bare.map((r) => r[key as keyof BareRun])) }
           : undefined;
-      // A keystroke's absolute time is printed beside its budget, not enforced: the bare combobox's own sits
-      // at 40-47 ms on this machine, a few milliseconds from it; its ratio to that is enforced.
+      // A keystroke's absolute time is printed beside its budget, not enforced: the picker's first keystroke
+      // reads 45-48 ms on this machine, the bare combobox's 22-39 ms (a frame's worth of swing between runs);
+      // its ratio to that page is enforced.
       const advisory = key === 'key' || key === 'key2';
       return {
         name,
