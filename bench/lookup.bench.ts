@@ -53,8 +53,11 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
     await page.waitFor(
       `document.readyState === 'complete' && document.getElementById('btn-check-complaint')`,
     );
+    await page.evaluate(`document.getElementById('btn-check-complaint').click()`);
+    // The check screen shows once its code has come (a chunk of its own, asked for at start): what is typed
+    // before then would be looked up when it opens.
+    await page.waitFor(`document.getElementById('page-check')?.hidden === false`);
     await page.evaluate(`(async () => {
-      document.getElementById('btn-check-complaint').click();
       const email = document.getElementById('checkEmail');
       email.value = ${JSON.stringify(EMAIL)};
       email.dispatchEvent(new Event('input', { bubbles: true }));
