@@ -627,7 +627,9 @@ const bench: Bench = {
           detailFigure('reply to painted', 'painted', 300),
           detailFigure('reply to presented', 'presented'),
           pairedRatio('reply to painted', 'painted', false),
-          pairedRatio('reply to presented', 'presented', true),
+          // Printed, not enforced: the reply of 500 is 77 KB to read where that of 20 is 3.5 KB, which a fast
+          // page shows as 1.03-1.26 over runs of the section.
+          pairedRatio('reply to presented', 'presented', false),
           detailFigure('longest task, reply to painted', 'longest', 100),
           detailFigure('attachment tab to painted', 'tab', 300),
           detailFigure('attachment tab to presented', 'tabPresented'),
