@@ -78,8 +78,8 @@ export function createApp(
   const batch = createUploadBatch({ uploader: platform.uploader, ipsvc: settings.ipsvc, log: platform.log });
   const submission = createSubmission(ctx, pickers, photos, batch);
 
-  // The following-up features are asked for here, where they stand in the order of building; where their code
-  // is loaded apart, they are built when it arrives, in a task of their own.
+  // The look-up, the detail and the rating are built here, after the form, as before they came apart; where
+  // their code is fetched on its own, they are built when it arrives, in a task of their own.
   let tracking: Tracking | undefined;
   let loading: Promise<Tracking> | undefined;
   const trackingReady = (): Promise<Tracking> => {
