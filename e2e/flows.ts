@@ -203,3 +203,46 @@ export async function rateableComplaint(
 export function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
+
+/** What a windowed list held in the first frame after a tap, and what it holds once settled. */
+export interface ListFrames {
+  /** Rows in the DOM in the first frame, and how far below the viewport's top the last of them ends. */
+  readonly firstRows: number;
+  readonly firstBottom: number;
+  /** Where what shows of the list ends: the bottom of the list's box or of the viewport, the higher. */
+  readonly sightBottom: number;
+}
+
+/**
+ * Clicks `tap` in the page and reads the rows (`rows`) of the list `list` in the first animation frame that
+ * shows them. Rows are read in a frame's callback, after the tap's own work and before the frame's layout
+ * is needed by anything but the reading.
+ */
+export async function firstFrameOfList(
+  page: Page,
+  tap: string,
+  list: string,
+  rows: string,
+): Promise<ListFrames> {
+  return page.evaluate(
+    ({ tap, list, rows }) =>
+      new Promise<ListFrames>((resolve) => {
+        const read = (): void => {
+          const drawn = Array.from(document.querySelectorAll(rows));
+          if (drawn.length === 0) {
+            requestAnimationFrame(read);
+            return;
+          }
+          const box = document.querySelector(list)?.getBoundingClientRect();
+          resolve({
+            firstRows: drawn.length,
+            firstBottom: Math.max(...drawn.map((row) => row.getBoundingClientRect().bottom)),
+            sightBottom: Math.min(box?.bottom ?? 0, window.innerHeight),
+          });
+        };
+        document.querySelector<HTMLElement>(tap)?.click();
+        requestAnimationFrame(read);
+      }),
+    { tap, list, rows },
+  );
+}

@@ -2,7 +2,7 @@
 // facility's size with odd texts, and replies that land while the user types or scrolls.
 import type { Page, Route } from '@playwright/test';
 import { expect, keepScreenshot, test } from './fixtures.ts';
-import { choose, choosePlace, expectOffered, openForm, routeMethod } from './flows.ts';
+import { choose, choosePlace, expectOffered, firstFrameOfList, openForm, routeMethod } from './flows.ts';
 
 const json = (body: unknown) => ({
   status: 200,
@@ -197,6 +197,36 @@ test('a list of 100,000 with empty, very long and foreign texts: only the rows i
   ).toBeVisible();
   await expect(listbox(page, 'location')).toBeHidden();
   await keepScreenshot(page, 'picker-no-results');
+});
+
+test('a list opens with the rows that fill it, the rows past its edge follow, and a new text size resizes the rows', async ({
+  app: page,
+}) => {
+  await routeMethod(page, 'location', (route) => route.fulfill(json(facility())));
+  await openForm(page);
+  await choosePlace(page, 'Quorvel Tower');
+  await expect(page.locator('#busy')).toBeHidden();
+  const first = await firstFrameOfList(
+    page,
+    '#location-input',
+    '#location-listbox',
+    '#location-listbox [role="option"]',
+  );
+  expect(first.firstBottom).toBeGreaterThanOrEqual(first.sightBottom);
+  await expect.poll(() => rows(page, 'location').count()).toBeGreaterThan(first.firstRows);
+
+  // The rows' height is in the stylesheet's rem: larger text makes taller rows, each drawn where it falls.
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '20px';
+  });
+  await input(page, 'location').click();
+  const tops = await rows(page, 'location').evaluateAll((drawn) =>
+    drawn.slice(0, 3).map((row) => [row.getBoundingClientRect().top, row.getBoundingClientRect().height]),
+  );
+  expect(tops[0]![1]).toBeCloseTo(55, 0);
+  expect(tops[1]![0]! - tops[0]![0]!).toBeCloseTo(55, 0);
+  expect(tops[2]![0]! - tops[1]![0]!).toBeCloseTo(55, 0);
 });
 
 test('a reply that arrives while the user types keeps the typed text and narrows the new list', async ({

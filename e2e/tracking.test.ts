@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { answerDialog, choose, expect, keepScreenshot, test } from './fixtures.ts';
+import { firstFrameOfList } from './flows.ts';
 import { addFromGallery, picture } from './jpeg.ts';
 import { row, type Row } from '../test/work-requests.ts';
 
@@ -208,8 +209,16 @@ test('a lookup of 20,000 complaints: badges at once, a window of rows, every row
   // Closed groups hold no rows at all.
   expect(await page.locator('#page-check li').count()).toBe(0);
 
-  await openGroup(page, 'Pending Complaint');
+  // The group's first frame shows the rows that fill the screen; the rows past its edge follow.
+  const first = await firstFrameOfList(
+    page,
+    '#grp-pending > summary',
+    '#pendCompListItemsAnon',
+    '#pendCompListItemsAnon > li',
+  );
+  expect(first.firstBottom).toBeGreaterThanOrEqual(first.sightBottom);
   const rows = page.locator('#pendCompListItemsAnon > li');
+  await expect.poll(() => rows.count()).toBeGreaterThan(first.firstRows);
   await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
   await expect(rows.first()).toHaveAttribute('aria-setsize', '15000');
   expect(await rows.count()).toBeLessThan(40);

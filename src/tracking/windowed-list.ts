@@ -106,6 +106,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   let shift = 0;
   /** The row that holds the focus is kept, wherever it is scrolled to. */
   let focused: number | undefined;
+  /** Rows in view were built alone as the list came on screen; those beyond its edges are still to come. */
+  let toppingUp = false;
 
   list.setAttribute('role', 'list');
 
@@ -170,11 +172,25 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     return true;
   }
 
-  /** Writes: the rows in view of a list whose top is `top` px from the top of the viewport. */
+  /**
+   * Writes: the rows in view of a list whose top is `top` px from the top of the viewport. A list coming on
+   * screen with no rows (a group opened) builds those in view alone, so that its first frame shows them
+   * sooner; the rows beyond either edge follow once that frame is on the screen.
+   */
   function fill(top: number): void {
-    const span = rowsInView(geometry(), -top, viewport(), MARGIN_ROWS);
+    const arriving = rows.drawn().length === 0 && focused === undefined && win !== null;
+    const span = rowsInView(geometry(), -top, viewport(), arriving || toppingUp ? 0 : MARGIN_ROWS);
     shift = span.shift;
     rows.show(span.first, span.end, focused);
+    if (arriving) {
+      toppingUp = true;
+      win.requestAnimationFrame(() =>
+        win.setTimeout(() => {
+          toppingUp = false;
+          render();
+        }, 0),
+      );
+    }
   }
 
   function render(): void {

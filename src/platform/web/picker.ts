@@ -121,7 +121,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     }
   };
 
-  /** Height of a row, read from the stylesheet the first time the list is on screen. */
+  /** Height of a row: from the gauge below once the page has been laid out, else read now. */
   const rowPx = (): number => {
     if (rowHeight > 0) return rowHeight;
     const probe = doc.createElement('div');
@@ -152,6 +152,24 @@ function createPicker(doc: Document, selectId: string): Picker {
     frame = Number.isFinite(borders) ? borders : 0;
     return mostInSight > 0 ? mostInSight : rowPx() * FALLBACK_ROWS;
   };
+  // An unseen row beside the list, watched for its size: the row height (and with it the list's most height,
+  // both in rem in the stylesheet, so text zoom changes them) is known after any layout that changes it,
+  // without the page being laid out again to ask when the list opens.
+  const gauge = doc.createElement('div');
+  gauge.className = 'picker-option picker-gauge';
+  gauge.setAttribute('aria-hidden', 'true');
+  wrapper.append(gauge);
+  const Observer = doc.defaultView?.ResizeObserver;
+  if (Observer !== undefined)
+    new Observer((changes) => {
+      const height = changes.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
+      if (height <= 0 || height === rowHeight) return;
+      rowHeight = height;
+      // Read now, while the page's style is up to date: what the list may show at most.
+      mostInSight = 0;
+      sightPx();
+    }).observe(gauge);
+
   const scrollTo = (top: number): void => {
     list.scrollTop = top;
     scrolledTo = list.scrollTop;
@@ -191,6 +209,10 @@ function createPicker(doc: Document, selectId: string): Picker {
     },
   });
 
+  const win = doc.defaultView;
+  /** The rows in sight were built alone as the list opened; those beyond its edges are still to come. */
+  let toppingUp = false;
+
   const render = (): void => {
     const count = state.matches.length;
     const isOpen = state.open;
@@ -212,9 +234,21 @@ function createPicker(doc: Document, selectId: string): Picker {
     // list lays out the list alone.
     const height = `${Math.min(sightPx(), drawnPx + frame)}px`;
     if (list.style.height !== height) list.style.height = height;
-    const span = rowsInView(size, scrolledTo, sightPx(), MARGIN_ROWS);
+    // A list opening with no rows builds those in sight alone, so that its first frame comes sooner; the
+    // rows beyond its edges follow once that frame is on the screen.
+    const arriving = drawn.drawn().length === 0 && win !== null;
+    const span = rowsInView(size, scrolledTo, sightPx(), arriving || toppingUp ? 0 : MARGIN_ROWS);
     shift = span.shift;
     drawn.show(span.first, span.end);
+    if (arriving) {
+      toppingUp = true;
+      win.requestAnimationFrame(() =>
+        win.setTimeout(() => {
+          toppingUp = false;
+          if (state.open) render();
+        }, 0),
+      );
+    }
     // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
     const active = state.active;
     if (active >= span.first && active < span.end)
