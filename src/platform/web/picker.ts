@@ -10,8 +10,8 @@ export { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.
  * The searchable picker: a combobox (a text input) over a listbox that holds only the rows in sight. Its cost
  * follows what is on screen, not the number of entries, so a list of tens of thousands opens and narrows at
  * once on a slow phone:
- * - rows have one fixed height (`--picker-row` in the stylesheet, in rem so that text zoom scales it, read
- *   once), so the rows in sight follow from `scrollTop` and a spacer gives the list its scroll length (the
+ * - rows have one fixed height (`--picker-row` in the stylesheet, in rem so that text zoom scales it, known
+ *   from an unseen row watched for its size), so the rows in sight follow from `scrollTop` and a spacer gives the list its scroll length (the
  *   windowing of src/windowing/, which also keeps a list of hundreds of thousands within what a browser
  *   lays out); the rows in sight and a few either side are positioned over it and reused;
  * - entries are kept by position, so two entries of one id stay two entries; the value is the chosen entry's
@@ -138,7 +138,7 @@ function createPicker(doc: Document, selectId: string): Picker {
   // What drawing a keystroke's rows needs of the list's geometry is known without asking the page, so that
   // narrowing lays the page out once, in its frame, not once for each question: where the list is scrolled
   // (kept from its scroll events and from what this module scrolls it to) and how much of it can be in
-  // sight at most (its maximum height, read once with the row height).
+  // sight at most (its maximum height, read again whenever the row height changes).
   let scrolledTo = 0;
   let mostInSight = 0;
   /** The list's borders, top and bottom: its height is its rows' and these, up to its most. */
