@@ -663,9 +663,9 @@ const bench: Bench = {
           detailFigure('reply to painted', 'painted', 300),
           detailFigure('reply to presented', 'presented'),
           pairedRatio('reply to painted', 'painted', false),
-          // Printed, not enforced: the reply of 500 is 77 KB to read where that of 20 is 3.5 KB, which a fast
-          // page shows as 1.03-1.26 over runs of the section.
-          pairedRatio('reply to presented', 'presented', false),
+          // The reply of 500 is 77 KB to read where that of 20 is 3.5 KB: 0.99-1.07 over runs of this part in
+          // a browser of its own (1.01-1.26 when it shared one with the groups).
+          pairedRatio('reply to presented', 'presented', true),
           detailFigure('longest task, reply to painted', 'longest', 100),
           detailFigure('attachment tab to painted', 'tab', 300),
           detailFigure('attachment tab to presented', 'tabPresented'),
