@@ -217,9 +217,14 @@ test('a list opens with the rows that fill it, the rows past its edge follow, an
 
   // The rows' height is in the stylesheet's rem: larger text makes taller rows, each drawn where it falls.
   await page.keyboard.press('Escape');
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = '20px';
-  });
+  // Set, then a frame drawn with it: the picker hears of a new size once a layout has given it.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        document.documentElement.style.fontSize = '20px';
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      }),
+  );
   await input(page, 'location').click();
   const tops = await rows(page, 'location').evaluateAll((drawn) =>
     drawn.slice(0, 3).map((row) => [row.getBoundingClientRect().top, row.getBoundingClientRect().height]),
