@@ -315,12 +315,14 @@ export function createDetail(ctx: AppContext): Detail {
       void platform.dialogs.alert(NO_DATA);
       return;
     }
-    if (screens.current() !== 'page-wrdet') screens.show('page-wrdet');
     selectTab('detail');
     prepare();
     for (const row of rows) fill(row);
     // A reply without its attachment list is read as one without attachments.
     fillAttachments(memberArray(reply, 'attachment') ?? []);
+    // Shown once filled: showing a screen lays it out (its scroll and its heading's focus), and it is laid out
+    // once, as it will be drawn, instead of once before it is filled and again after.
+    if (screens.current() !== 'page-wrdet') screens.show('page-wrdet');
     layOutIfOnView();
   }
 
