@@ -3,7 +3,7 @@
 // and keeps a list of hundreds of thousands within what the browser lays out). The rows carry their place
 // in the whole list (aria-posinset of aria-setsize), and keyboard moves between rows (arrows, Page Up and
 // Down, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
-import { createWindowRows } from '../windowing/rows.ts';
+import { createArrivalMargin, createWindowRows } from '../windowing/rows.ts';
 import {
   drawnHeight,
   offsetShowing,
@@ -106,8 +106,6 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   let shift = 0;
   /** The row that holds the focus is kept, wherever it is scrolled to. */
   let focused: number | undefined;
-  /** Rows in view were built alone as the list came on screen; those beyond its edges are still to come. */
-  let toppingUp = false;
 
   list.setAttribute('role', 'list');
 
@@ -172,25 +170,18 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     return true;
   }
 
+  const marginRows = createArrivalMargin(win, MARGIN_ROWS, () => render());
+
   /**
    * Writes: the rows in view of a list whose top is `top` px from the top of the viewport. A list coming on
    * screen with no rows (a group opened) builds those in view alone, so that its first frame shows them
    * sooner; the rows beyond either edge follow once that frame is on the screen.
    */
   function fill(top: number): void {
-    const arriving = rows.drawn().length === 0 && focused === undefined && win !== null;
-    const span = rowsInView(geometry(), -top, viewport(), arriving || toppingUp ? 0 : MARGIN_ROWS);
+    const margin = marginRows(rows.drawn().length === 0 && focused === undefined);
+    const span = rowsInView(geometry(), -top, viewport(), margin);
     shift = span.shift;
     rows.show(span.first, span.end, focused);
-    if (arriving) {
-      toppingUp = true;
-      win.requestAnimationFrame(() =>
-        win.setTimeout(() => {
-          toppingUp = false;
-          render();
-        }, 0),
-      );
-    }
   }
 
   function render(): void {

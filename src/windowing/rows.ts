@@ -90,3 +90,28 @@ export function createWindowRows<R extends HTMLElement>(options: WindowRowsOptio
     },
   };
 }
+
+/**
+ * The rows a list draws beyond its edges, for a list that may come on screen with none: asked with
+ * `arriving` (no rows drawn yet), it answers 0, so that the first frame shows the rows in view sooner, and
+ * `redraw` draws the margin once that frame is on the screen. Without a window it always answers `margin`.
+ */
+export function createArrivalMargin(
+  win: Window | null,
+  margin: number,
+  redraw: () => void,
+): (arriving: boolean) => number {
+  let pending = false;
+  return (arriving) => {
+    if (arriving && !pending && win !== null) {
+      pending = true;
+      win.requestAnimationFrame(() =>
+        win.setTimeout(() => {
+          pending = false;
+          redraw();
+        }, 0),
+      );
+    }
+    return pending ? 0 : margin;
+  };
+}

@@ -1,6 +1,6 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
 import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
-import { createWindowRows } from '../../windowing/rows.ts';
+import { createArrivalMargin, createWindowRows } from '../../windowing/rows.ts';
 import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
 
@@ -11,9 +11,9 @@ export { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.
  * follows what is on screen, not the number of entries, so a list of tens of thousands opens and narrows at
  * once on a slow phone:
  * - rows have one fixed height (`--picker-row` in the stylesheet, in rem so that text zoom scales it, known
- *   from an unseen row watched for its size), so the rows in sight follow from `scrollTop` and a spacer gives the list its scroll length (the
- *   windowing of src/windowing/, which also keeps a list of hundreds of thousands within what a browser
- *   lays out); the rows in sight and a few either side are positioned over it and reused;
+ *   from an unseen row watched for its size), so the rows in sight follow from `scrollTop` and a spacer
+ *   gives the list its scroll length (the windowing of src/windowing/, which also keeps a list of hundreds
+ *   of thousands within what a browser lays out); the rows in sight and a few either side are positioned over it and reused;
  * - entries are kept by position, so two entries of one id stay two entries; the value is the chosen entry's
  *   id, and a code setting picks the first entry of that id;
  * - narrowing runs over the entries' texts folded once at set-up (lower case, accents dropped), into an array
@@ -209,9 +209,9 @@ function createPicker(doc: Document, selectId: string): Picker {
     },
   });
 
-  const win = doc.defaultView;
-  /** The rows in sight were built alone as the list opened; those beyond its edges are still to come. */
-  let toppingUp = false;
+  const marginRows = createArrivalMargin(doc.defaultView, MARGIN_ROWS, () => {
+    if (state.open) render();
+  });
 
   const render = (): void => {
     const count = state.matches.length;
@@ -236,19 +236,9 @@ function createPicker(doc: Document, selectId: string): Picker {
     if (list.style.height !== height) list.style.height = height;
     // A list opening with no rows builds those in sight alone, so that its first frame comes sooner; the
     // rows beyond its edges follow once that frame is on the screen.
-    const arriving = drawn.drawn().length === 0 && win !== null;
-    const span = rowsInView(size, scrolledTo, sightPx(), arriving || toppingUp ? 0 : MARGIN_ROWS);
+    const span = rowsInView(size, scrolledTo, sightPx(), marginRows(drawn.drawn().length === 0));
     shift = span.shift;
     drawn.show(span.first, span.end);
-    if (arriving) {
-      toppingUp = true;
-      win.requestAnimationFrame(() =>
-        win.setTimeout(() => {
-          toppingUp = false;
-          if (state.open) render();
-        }, 0),
-      );
-    }
     // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
     const active = state.active;
     if (active >= span.first && active < span.end)
