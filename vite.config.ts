@@ -3,6 +3,9 @@ import { resolveBasePath, resolveIpsvc } from './build-settings.ts';
 import { cspPlugin } from './build/csp-plugin.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
 
+/** The page's start script and the following-up features' chunk. */
+const STARTING_CHUNKS = ['index', 'tracking'];
+
 const devService = process.env.DEV_SERVICE ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(() => {
@@ -20,7 +23,19 @@ export default defineConfig(() => {
     ],
     // The code reader's worker is a module, so that its WebAssembly loader finds itself as it does on a page.
     worker: { format: 'es' as const },
-    build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // Nearly every function of the start script, and of the following-up chunk, runs as it loads: compiled
+          // as they download, off the main thread, they are not compiled one by one on it as they are first called.
+          postBanner: (chunk: { name: string }) =>
+            STARTING_CHUNKS.includes(chunk.name) ? '//# allFunctionsCalledOnLoad' : '',
+        },
+      },
+    },
     server: {
       host: '127.0.0.1',
       proxy: { '/api': devService, '/files': devService, '/labels': devService },

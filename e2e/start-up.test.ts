@@ -24,3 +24,24 @@ test('the pickers stand in place of the selects before the form is first painted
   await page.locator('#premise-listbox [role="option"]').first().click();
   await expect(page.locator('#premise')).not.toHaveValue('');
 });
+
+test('a tap that comes before the app has finished its start is taken, by an app built once', async ({
+  app: page,
+}) => {
+  // The page's timers stand still from its first script on: the app's start never gets past its first step.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto('/');
+  await expect(page.locator('#apkVersion')).toBeEmpty();
+
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await expect(page.locator('#page-index')).toBeVisible();
+  await page.clock.resume();
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#apkVersion')).not.toBeEmpty();
+  await page.locator('#premise-input').click();
+  await page.locator('#premise-listbox [role="option"]').first().click();
+  await expect(page.locator('#premise')).not.toHaveValue('');
+  // Built once: one combobox for each of the form's three lists.
+  await expect(page.locator('#page-index [role="combobox"]')).toHaveCount(3);
+});
