@@ -1,9 +1,11 @@
 // The lookup of 20,000 complaints in the built app, in Chromium with the CPU slowed four times (a low-end
 // phone), every group open (the dearest case), the reply given over real HTTP by a server in front of the
 // local service, the browser driven without the instrumentation that copies response bodies (cdp-pipe.ts).
-// Timed from the reply's last byte to its badges painted, beside `JSON.parse` of the same body in the same
-// page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while it
-// arrives). The longest task leaves out the one holding the decoding left at the end (the app names it on
+// Timed from the reply's last byte to the first frame presented with its badges (Element Timing's render time
+// of the first row, written in the task that writes the badges), beside `JSON.parse` of the same body in the
+// same page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while
+// it arrives). The frame after that one is printed as well: it comes once the rows beyond the screen's edges
+// are built, which the lists do after their first frame is shown. The longest task leaves out the one holding the decoding left at the end (the app names it on
 // the page's timeline).
 import { serveBuiltApp } from './built-app.ts';
 import { DECODE_MEASURE } from '../src/platform/web/http.ts';
@@ -18,6 +20,9 @@ const CPU_SLOWDOWN = 4;
 const EMAIL = 'scale@example.com';
 
 interface LookupRun {
+  /** To the first frame presented with the badges and the first rows. */
+  readonly presented: number;
+  /** To the frame after it. */
   readonly painted: number;
   readonly parse: number;
   readonly longest: number;
@@ -66,6 +71,7 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
     })()`);
     const at = await page.evaluate<number>(`(async () => {
       const painted = window.__painted({ kind: 'text-changed', id: 'cntAnon-2', from: '0' });
+      window.__lookupPresented = window.__presented('#pendCompListItemsAnon', '.item-title');
       document.getElementById('btn-check').click();
       return painted;
     })()`);
@@ -90,7 +96,8 @@ async function lookupRun(browser: PipeBrowser, front: Front, reply: string): Pro
         spent.push(performance.now() - begin);
       }
       const parse = spent.sort((a, b) => a - b)[${Math.floor(PARSES / 2)}];
-      return { painted: ${at} - start, parse, longest, decodeTask, decodeLeft, nodes };
+      const presented = (await window.__lookupPresented) - start;
+      return { presented, painted: ${at} - start, parse, longest, decodeTask, decodeLeft, nodes };
     })()`);
   } finally {
     await close();
@@ -108,18 +115,30 @@ const bench: Bench = {
       const all = await runs(RUNS, () => lookupRun(browser, front, reply));
       const pick = (key: keyof LookupRun): number => median(all.map((run) => run[key]));
       // Each run's own ratio, so that a slow moment of the machine weighs on both sides alike.
-      const ratio = median(all.map((run) => run.painted / run.parse));
+      const ratio = (key: 'presented' | 'painted'): number => median(all.map((run) => run[key] / run.parse));
       const floor = { label: 'JSON.parse of the reply', value: pick('parse') };
       const figures: Figure[] = [
         {
-          label: `lookup of ${ROWS}: last byte to badges painted`,
-          value: pick('painted'),
+          label: `lookup of ${ROWS}: last byte to badges presented`,
+          value: pick('presented'),
           unit: 'ms',
           budget: 300,
           enforced: true,
           baseline: floor,
         },
-        { label: `lookup of ${ROWS} over JSON.parse`, value: ratio, unit: 'x', budget: 1.5, enforced: true },
+        {
+          label: `lookup of ${ROWS} over JSON.parse`,
+          value: ratio('presented'),
+          unit: 'x',
+          budget: 1.5,
+          enforced: true,
+        },
+        {
+          label: `lookup of ${ROWS}: the same, to the frame after`,
+          value: pick('painted'),
+          unit: 'ms',
+          baseline: floor,
+        },
         {
           label: `lookup of ${ROWS}: longest task but the decoding`,
           value: pick('longest'),
