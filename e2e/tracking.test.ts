@@ -207,8 +207,19 @@ test('a lookup of 20,000 complaints: badges at once, a window of rows, every row
   await expect(page.locator('#cntAnon-2')).toHaveText('15000');
   await expect(page.locator('#cntAnon-3')).toHaveText('5000');
   // Closed groups hold no rows at all.
-  expect(await page.locator('#page-check li').count()).toBe(0);
+  expect(await page.locator('#page-check details.group li').count()).toBe(0);
 
+  // The row height is known from the screen's own layout: opening a group adds no row to measure.
+  await page.evaluate(() => {
+    const probes: string[] = [];
+    (window as unknown as { __probes: string[] }).__probes = probes;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.getAttribute('aria-hidden') === 'true')
+            probes.push(node.tagName);
+    }).observe(document.getElementById('pendCompListItemsAnon')!, { childList: true });
+  });
   // The group's first frame shows the rows that fill the screen; the rows past its edge follow.
   const first = await firstFrameOfList(
     page,
@@ -217,7 +228,14 @@ test('a lookup of 20,000 complaints: badges at once, a window of rows, every row
     '#pendCompListItemsAnon > li',
   );
   expect(first.firstBottom).toBeGreaterThanOrEqual(first.sightBottom);
+  expect(await page.evaluate(() => (window as unknown as { __probes: string[] }).__probes)).toEqual([]);
   const rows = page.locator('#pendCompListItemsAnon > li');
+  // Each row starts where the one before it ends.
+  const spacing = await rows.evaluateAll((items) =>
+    items.slice(0, 3).map((item) => [item.getBoundingClientRect().top, item.getBoundingClientRect().height]),
+  );
+  expect(spacing[1]![0]! - spacing[0]![0]!).toBeCloseTo(spacing[0]![1]!, 1);
+  expect(spacing[2]![0]! - spacing[1]![0]!).toBeCloseTo(spacing[1]![1]!, 1);
   await expect.poll(() => rows.count()).toBeGreaterThan(first.firstRows);
   await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
   await expect(rows.first()).toHaveAttribute('aria-setsize', '15000');

@@ -109,7 +109,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   // A failed lookup says so beside the lists: "no data available!" alone reads as an address with no complaints.
   const load = createLoadStatus(doc, 'check-load', LOOKUP_FAILED, ctx.onLink, 'checkEmail');
   // The three lists' rows are styled alike: one reading of their height serves all.
-  const rowHeight = createRowHeight();
+  const rowHeight = createRowHeight(byId(doc, 'page-check', HTMLElement));
   const view = (group: Group): GroupView => {
     const [details, list, badge] = GROUP_IDS[group];
     return {

@@ -62,18 +62,42 @@ export interface RowHeight {
   forget(): void;
 }
 
-export function createRowHeight(): RowHeight {
+/**
+ * One reading of the row height for the lists of `host` (a screen), which styles their rows alike. Where the
+ * browser can watch an element's size, an unseen row in the host is watched until its first size, known once
+ * the host is first laid out, and that is the reading: a list opening does not lay the page out to ask.
+ * Otherwise, and once forgotten, an empty row added to the list is measured there and then.
+ */
+export function createRowHeight(host?: HTMLElement): RowHeight {
   let px = 0;
+  const doc = host?.ownerDocument;
+  const Observer = doc?.defaultView?.ResizeObserver;
+  if (host !== undefined && doc !== undefined && Observer !== undefined) {
+    const gauge = doc.createElement('ul');
+    gauge.className = 'list row-gauge';
+    gauge.setAttribute('aria-hidden', 'true');
+    const row = doc.createElement('li');
+    row.className = ROW_CLASS;
+    gauge.append(row);
+    host.append(gauge);
+    new Observer((changes, observer) => {
+      const height = changes.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
+      if (height <= 0) return;
+      // Its first size alone: a reading in use is never replaced under rows drawn with it.
+      if (px === 0) px = height;
+      observer.disconnect();
+      gauge.remove();
+    }).observe(row);
+  }
   return {
     read(list) {
       if (px > 0) return px;
       // An empty row, styled as the rows are.
-      const doc = list.ownerDocument;
-      const probe = doc.createElement('li');
+      const probe = list.ownerDocument.createElement('li');
       probe.className = ROW_CLASS;
       probe.setAttribute('aria-hidden', 'true');
       list.append(probe);
-      const win = doc.defaultView;
+      const win = list.ownerDocument.defaultView;
       const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
       probe.remove();
       px = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
