@@ -456,6 +456,62 @@ describe('the reader made ready ahead of a scan', () => {
     }
   });
 
+  it("the beep's tone is built ahead: a read sounds it, and builds the next one only after the tap's task", async () => {
+    const tones: { started: number[] }[] = [];
+    const node = () => ({ connect: (next: unknown) => next });
+    class FakeAudio {
+      currentTime = 3;
+      destination = {};
+      resume = () => Promise.resolve();
+      suspend = () => Promise.resolve();
+      createOscillator() {
+        const tone = { ...node(), type: '', frequency: { value: 0 }, started: [] as number[] };
+        Object.assign(tone, { start: (at: number) => tone.started.push(at), stop: () => undefined });
+        tones.push(tone);
+        return tone;
+      }
+      createGain() {
+        return {
+          ...node(),
+          gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+        };
+      }
+    }
+    Object.assign(window, {
+      AudioContext: FakeAudio,
+      requestIdleCallback: (work: () => void) => idle.push(work),
+    });
+    try {
+      const detector = new FakeDetector();
+      const web = scanner(detector);
+      web.prepare();
+      await runIdle();
+      expect(tones.map((tone) => tone.started)).toEqual([[]]);
+
+      const seen = outcome(web.scan(OPTIONS));
+      await view();
+      expect(tones).toHaveLength(1);
+      detector.inView = { rawValue: '1203|S1|Loc', format: 'qr_code' };
+      await wait(10);
+      // Sounded at the read, with the tone built ahead; none built in the read.
+      expect(tones.map((tone) => tone.started)).toEqual([[3]]);
+      await wait(50);
+      expect(seen.result).toMatchObject({ kind: 'read' });
+
+      detector.inView = undefined;
+      const again = outcome(web.scan(OPTIONS));
+      expect(tones).toHaveLength(1);
+      await view();
+      expect(tones.map((tone) => tone.started)).toEqual([[3], []]);
+      (await view()).button('Cancel').click();
+      await wait();
+      expect(again.result).toEqual({ kind: 'cancelled' });
+    } finally {
+      Reflect.deleteProperty(window, 'AudioContext');
+      Reflect.deleteProperty(window, 'requestIdleCallback');
+    }
+  });
+
   it("the scanner's prepare makes the reader ready once", () => {
     const reader = readerOf(() => Promise.resolve(new FakeDetector()));
     const web = createWebScanner(document, reader);

@@ -407,10 +407,28 @@ function createBeeper(win: Window): { make(): void; prime(): void; rest(): void;
       .AudioContext ?? (win as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
   let context: AudioContext | undefined;
   let wanted = false;
+  /**
+   * The next beep's tone, built ahead of the read that sounds it: making its nodes is most of a beep's cost,
+   * and the read's task is what the read text's display waits on.
+   */
+  let tone: { readonly oscillator: OscillatorNode; readonly gain: GainNode } | undefined;
   const settle = (): void => {
     if (context === undefined) return;
     const change = wanted ? context.resume() : context.suspend();
     change.catch(() => undefined);
+  };
+  const build = (): void => {
+    if (context === undefined || tone !== undefined) return;
+    try {
+      const oscillator = context.createOscillator();
+      const gain = context.createGain();
+      oscillator.type = 'sine';
+      oscillator.frequency.value = 1800;
+      oscillator.connect(gain).connect(context.destination);
+      tone = { oscillator, gain };
+    } catch {
+      tone = undefined;
+    }
   };
   const make = (): void => {
     if (Context === undefined || context !== undefined) return;
@@ -424,13 +442,15 @@ function createBeeper(win: Window): { make(): void; prime(): void; rest(): void;
       context = undefined;
     }
     settle();
+    build();
   };
   return {
     make,
     prime() {
       wanted = true;
       if (context !== undefined) settle();
-      else win.setTimeout(make, 0);
+      // After the tap's task: the last scan's beep may have used the tone.
+      win.setTimeout(context === undefined ? make : build, 0);
     },
     rest() {
       wanted = false;
@@ -438,18 +458,18 @@ function createBeeper(win: Window): { make(): void; prime(): void; rest(): void;
     },
     beep() {
       if (context === undefined) return;
+      build();
+      const ready = tone;
+      tone = undefined;
+      if (ready === undefined) return;
       try {
         const at = context.currentTime;
-        const tone = context.createOscillator();
-        const gain = context.createGain();
-        tone.type = 'sine';
-        tone.frequency.value = 1800;
+        const { oscillator, gain } = ready;
         gain.gain.setValueAtTime(0.0001, at);
         gain.gain.exponentialRampToValueAtTime(0.25, at + 0.01);
         gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.15);
-        tone.connect(gain).connect(context.destination);
-        tone.start(at);
-        tone.stop(at + 0.16);
+        oscillator.start(at);
+        oscillator.stop(at + 0.16);
       } catch {
         // No sound, no harm.
       }
