@@ -5,8 +5,8 @@
 // of the first row, written in the task that writes the badges), beside `JSON.parse` of the same body in the
 // same page: the floor, as no list can be shown before its reply is decoded (the app decodes most of it while
 // it arrives). The frame after that one is printed as well: it comes once the rows beyond the screen's edges
-// are built, which the lists do after their first frame is shown. The longest task leaves out the one holding the decoding left at the end (the app names it on
-// the page's timeline).
+// are built, which the lists do after their first frame is shown. The longest task leaves out the one
+// holding the decoding left at the end (the app names it on the page's timeline).
 import { serveBuiltApp } from './built-app.ts';
 import { DECODE_MEASURE } from '../src/platform/web/http.ts';
 import { launchPipeBrowser, type PipeBrowser } from './cdp-pipe.ts';

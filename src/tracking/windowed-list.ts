@@ -3,7 +3,7 @@
 // and keeps a list of hundreds of thousands within what the browser lays out). The rows carry their place
 // in the whole list (aria-posinset of aria-setsize), and keyboard moves between rows (arrows, Page Up and
 // Down, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
-import { createArrivalMargin, createWindowRows } from '../windowing/rows.ts';
+import { createArrivalMargin, createWindowRows, watchRowHeight } from '../windowing/rows.ts';
 import {
   drawnHeight,
   offsetShowing,
@@ -70,9 +70,8 @@ export interface RowHeight {
  */
 export function createRowHeight(host?: HTMLElement): RowHeight {
   let px = 0;
-  const doc = host?.ownerDocument;
-  const Observer = doc?.defaultView?.ResizeObserver;
-  if (host !== undefined && doc !== undefined && Observer !== undefined) {
+  if (host !== undefined) {
+    const doc = host.ownerDocument;
     const gauge = doc.createElement('ul');
     gauge.className = 'list row-gauge';
     gauge.setAttribute('aria-hidden', 'true');
@@ -80,24 +79,24 @@ export function createRowHeight(host?: HTMLElement): RowHeight {
     row.className = ROW_CLASS;
     gauge.append(row);
     host.append(gauge);
-    new Observer((changes, observer) => {
-      const height = changes.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
-      if (height <= 0) return;
+    const stop = watchRowHeight(row, (height) => {
       // Its first size alone: a reading in use is never replaced under rows drawn with it.
       if (px === 0) px = height;
-      observer.disconnect();
+      stop?.();
       gauge.remove();
-    }).observe(row);
+    });
+    if (stop === undefined) gauge.remove();
   }
   return {
     read(list) {
       if (px > 0) return px;
       // An empty row, styled as the rows are.
-      const probe = list.ownerDocument.createElement('li');
+      const doc = list.ownerDocument;
+      const probe = doc.createElement('li');
       probe.className = ROW_CLASS;
       probe.setAttribute('aria-hidden', 'true');
       list.append(probe);
-      const win = list.ownerDocument.defaultView;
+      const win = doc.defaultView;
       const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
       probe.remove();
       px = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;

@@ -115,3 +115,19 @@ export function createArrivalMargin(
     return pending ? 0 : margin;
   };
 }
+
+/**
+ * Watches an unseen row (a gauge styled as a list's rows) for its height, known after any layout that changes
+ * it, so that a list need not lay the page out to ask. `onHeight` hears each height above zero. Returns what
+ * stops the watching, or undefined where the browser cannot watch an element's size.
+ */
+export function watchRowHeight(gauge: HTMLElement, onHeight: (px: number) => void): (() => void) | undefined {
+  const Observer = gauge.ownerDocument.defaultView?.ResizeObserver;
+  if (Observer === undefined) return undefined;
+  const observer = new Observer((changes) => {
+    const height = changes.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
+    if (height > 0) onHeight(height);
+  });
+  observer.observe(gauge);
+  return () => observer.disconnect();
+}

@@ -1,6 +1,6 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
 import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
-import { createArrivalMargin, createWindowRows } from '../../windowing/rows.ts';
+import { createArrivalMargin, createWindowRows, watchRowHeight } from '../../windowing/rows.ts';
 import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
 
@@ -13,7 +13,8 @@ export { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.
  * - rows have one fixed height (`--picker-row` in the stylesheet, in rem so that text zoom scales it, known
  *   from an unseen row watched for its size), so the rows in sight follow from `scrollTop` and a spacer
  *   gives the list its scroll length (the windowing of src/windowing/, which also keeps a list of hundreds
- *   of thousands within what a browser lays out); the rows in sight and a few either side are positioned over it and reused;
+ *   of thousands within what a browser lays out); the rows in sight and a few either side are positioned
+ *   over it and reused;
  * - entries are kept by position, so two entries of one id stay two entries; the value is the chosen entry's
  *   id, and a code setting picks the first entry of that id;
  * - narrowing runs over the entries' texts folded once at set-up (lower case, accents dropped), into an array
@@ -159,16 +160,13 @@ function createPicker(doc: Document, selectId: string): Picker {
   gauge.className = 'picker-option picker-gauge';
   gauge.setAttribute('aria-hidden', 'true');
   wrapper.append(gauge);
-  const Observer = doc.defaultView?.ResizeObserver;
-  if (Observer !== undefined)
-    new Observer((changes) => {
-      const height = changes.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
-      if (height <= 0 || height === rowHeight) return;
-      rowHeight = height;
-      // Read now, while the page's style is up to date: what the list may show at most.
-      mostInSight = 0;
-      sightPx();
-    }).observe(gauge);
+  watchRowHeight(gauge, (height) => {
+    if (height === rowHeight) return;
+    rowHeight = height;
+    // Read now, while the page's style is up to date: what the list may show at most.
+    mostInSight = 0;
+    sightPx();
+  });
 
   const scrollTo = (top: number): void => {
     list.scrollTop = top;
