@@ -149,6 +149,12 @@ async function webDialogsDriver(page: Page): Promise<DialogsDriver> {
     accept: () => answer(dialog.getByRole('button', { name: 'OK' })),
     cancel: () => answer(dialog.getByRole('button', { name: 'Cancel' })),
     dismiss: () => andWait(page, 'dialog', 'close', () => page.keyboard.press('Escape')),
+    acceptInOneTask: async () => {
+      await page.evaluate(() => contractPage.arm('dialog', 'close'));
+      const settled = await page.evaluate(() => contractPage.okInOneTask());
+      await page.evaluate(() => contractPage.armed());
+      return settled;
+    },
     settled: () => page.evaluate(() => [...contractPage.log]),
   };
 }

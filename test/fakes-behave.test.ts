@@ -78,6 +78,11 @@ function fakeDialogsDriver(): DialogsDriver {
     cancel: () => answer(false),
     // Escape is the user's cancel; an alert has nothing else to say.
     dismiss: () => answer(false),
+    acceptInOneTask: async () => {
+      dialogs.accept();
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      return [...log];
+    },
     settled: () => Promise.resolve([...log]),
   };
 }

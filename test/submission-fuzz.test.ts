@@ -113,6 +113,7 @@ describe('odd replies to the look-ups of a retry', { timeout: 120_000 }, () => {
           for (const photo of ['/DCIM/one.jpg', '/DCIM/two.jpg']) await addPhoto(t, photo);
           await fileWithOnePending(t);
           t.dialogs.accept();
+          await settle();
           await submitAndConfirm(t);
           t.http.next('semakWR').replyText(wire(reply));
           await toRest(t);

@@ -150,11 +150,15 @@ describe('sending', () => {
     expect(t.dialogs.current()).toBeUndefined();
     t.uploader.uploads[2]!.succeed();
     await settle();
-    expectReleased(t);
+    expect(t.linkLock.isLocked()).toBe(false);
+    expect(t.busy.isShown()).toBe(false);
     expect(t.dialogs.current()?.message).toBe('Image upload failed');
     expect(thumbnails()).toHaveLength(3);
+    // Submit comes back with the form as it is left, not before: a tap then would send the stored ones again.
+    expect(byId<HTMLButtonElement>('btn-submit').hidden).toBe(true);
     t.dialogs.accept();
     await settle();
+    expectReleased(t);
     expect(input('imagestext').value).toBe('file:///DCIM/two.jpg');
     expect(fieldValues()).toEqual(before.map((value) => value.trim()));
     expect(t.pickers.get('premise').value()).toBe('DB1|S1');

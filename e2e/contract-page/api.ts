@@ -15,6 +15,8 @@ export interface ContractPage {
   dialogs(): void;
   alert(text: string): void;
   confirm(question: string): void;
+  /** Taps the dialog's OK from a script; gives the log once the microtasks the tap queued have run. */
+  okInOneTask(): Promise<string[]>;
   /** Makes the screens over the page's sections, "first" on view. */
   screens(): void;
   show(id: string): void;

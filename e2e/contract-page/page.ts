@@ -65,6 +65,12 @@ const page: ContractPage = {
       .confirm(question)
       .then((answer) => log.push(`confirm ${question} ${answer}`));
   },
+  async okInOneTask() {
+    document.getElementById('dialog-ok')?.click();
+    // Microtasks only: a task queued by the tap (such as the dialog's close event) has not run yet.
+    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+    return [...log];
+  },
   screens() {
     screens = createWebScreens(document, 'first');
   },

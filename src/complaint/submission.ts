@@ -358,11 +358,13 @@ export function createSubmission(
     if (pending.length === 0) return finished();
     const sent = await sendPhotos(pending, wrno, attempt.complaint);
     if (sent.ok) return finished();
-    release();
+    linkLock.unlock();
+    busy.hide();
     await dialogs.alert(UPLOAD_FAILED_ALERT);
     // The photos the complaint now holds leave the form; those not sent or of unknown outcome stay for the
-    // next Submit.
+    // next Submit, which comes back only then: a tap before would send them again.
     for (const reference of sent.stored) photos.removeReference(reference);
+    release();
     // The line that says what is filed and what is left sits below the photos: it comes into sight.
     if (typeof filedLine.scrollIntoView === 'function') filedLine.scrollIntoView({ block: 'nearest' });
   }

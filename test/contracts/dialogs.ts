@@ -17,6 +17,8 @@ export interface DialogsDriver {
   cancel(): Promise<void>;
   /** The user dismisses the dialog with the device's Escape (or back). */
   dismiss(): Promise<void>;
+  /** The user taps OK; gives what had settled when the tap's own task ended, before the page ran anything else. */
+  acceptInOneTask(): Promise<string[]>;
   settled(): Promise<string[]>;
 }
 
@@ -51,6 +53,19 @@ export const dialogsBehaviour: readonly BehaviourCase<DialogsDriver>[] = [
       assert.equal(await d.onView(), undefined);
     },
   })),
+  {
+    // Until the caller has the answer, the page behind shows controls whose taps it could not take yet.
+    name: 'a tap on OK answers the caller in its own task, and the next dialog raised is shown',
+    async run(d) {
+      await d.confirm('Submit?');
+      await d.alert('Second');
+      assert.deepEqual(await d.acceptInOneTask(), ['confirm Submit? true']);
+      assert.deepEqual(await d.onView(), { text: 'Second', withCancel: false });
+      await d.accept();
+      assert.deepEqual(await d.settled(), ['confirm Submit? true', 'alert Second']);
+      assert.equal(await d.onView(), undefined);
+    },
+  },
   {
     name: 'dialogs raised together are shown one after the other, in the order raised, each settling on its own answer',
     async run(d) {

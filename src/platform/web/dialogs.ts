@@ -15,6 +15,7 @@ export function createWebDialogs(doc: Document): Dialogs {
   const message = doc.getElementById('dialog-message') as HTMLElement;
   const ok = doc.getElementById('dialog-ok') as HTMLButtonElement;
   const cancel = doc.getElementById('dialog-cancel') as HTMLButtonElement;
+  const form = dialog.querySelector('form') as HTMLFormElement;
   const queue: Pending[] = [];
   let active: Pending | undefined;
   let returnFocus: Element | null = null;
@@ -33,9 +34,8 @@ export function createWebDialogs(doc: Document): Dialogs {
   };
 
   // Back to the control that had the focus; when it can no longer take it (hidden, disabled meanwhile), to
-  // the heading of the screen on view, so that the focus is never left on the page's body. The `close` event
-  // comes a task after the dialog has gone, and by then the browser may have put the focus back itself and
-  // the user may have moved it on: wherever it went outside the dialog, it stays.
+  // the heading of the screen on view, so that the focus is never left on the page's body. Wherever the browser
+  // or the user has put the focus outside the dialog by then, it stays.
   const restoreFocus = (): void => {
     const previous = returnFocus;
     returnFocus = null;
@@ -49,14 +49,28 @@ export function createWebDialogs(doc: Document): Dialogs {
     heading.focus({ preventScroll: true });
   };
 
-  dialog.addEventListener('close', () => {
+  // The answer is given in the same task as the tap that gives it: the `close` event comes a task after the
+  // dialog has gone, and until then the page behind would show controls whose taps the caller, still waiting
+  // for the answer, could not take.
+  const finish = (accepted: boolean): void => {
     const finished = active;
     active = undefined;
     if (finished === undefined) return;
-    const accepted = finished.withCancel ? dialog.returnValue === 'ok' : true;
     if (queue.length === 0) restoreFocus();
-    finished.settle(accepted);
+    finished.settle(finished.withCancel ? accepted : true);
     next();
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const value = event.submitter instanceof HTMLButtonElement ? event.submitter.value : '';
+    dialog.close(value);
+    finish(value === 'ok');
+  });
+  // Escape, or a close from anywhere else: answered when the dialog has gone. The event that follows a close
+  // of the form's own comes once the answer is given, maybe with the next dialog already up: it is not that one's.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) finish(dialog.returnValue === 'ok');
   });
 
   const raise = (text: string, withCancel: boolean): Promise<boolean> =>
