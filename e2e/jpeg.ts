@@ -121,6 +121,18 @@ export async function picture(page: Page, width: number, height: number): Promis
   return Buffer.from(await page.evaluate(pictureInPage, [width, height] as const), 'base64');
 }
 
+/**
+ * The bytes a 2400×1600 `pictureInPage` is stored in, shrunk to 1500 px at quality 50, by engine. The
+ * pictures are the same, pixel for pixel, in every engine; Firefox's encoder writes the standard Huffman
+ * tables where the others write tables fitted to the picture, which costs this flat picture more than twice
+ * the bytes (the README's "Browsers tested" tells more).
+ */
+export const SHRUNK_BYTES = {
+  chromium: [9_500, 16_000],
+  firefox: [24_000, 36_000],
+  webkit: [9_500, 16_000],
+} as const satisfies Record<string, readonly [number, number]>;
+
 /** The quantisation tables of a baseline JPEG, each as stored (in zigzag order), in the order of their ids. */
 export function quantTables(bytes: Buffer): number[][] {
   const tables: number[][] = [];

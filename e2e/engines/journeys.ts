@@ -12,7 +12,14 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { runOps } from '../../server/ops.ts';
 import { AXE_TAGS } from '../axe-tags.ts';
-import { jpegInfo, metadataMarkers, pictureInPage, QUALITY_50_TABLES, quantTables } from '../jpeg.ts';
+import {
+  jpegInfo,
+  metadataMarkers,
+  pictureInPage,
+  QUALITY_50_TABLES,
+  quantTables,
+  SHRUNK_BYTES,
+} from '../jpeg.ts';
 import {
   OUTBOUND_PROBE,
   PHONE,
@@ -30,16 +37,6 @@ declare module 'vitest' {
     engineService: { url: string; dataDir: string };
   }
 }
-
-/**
- * The bytes a 2400×1600 picture shrinks to (1500×1000 at quality 50). The pictures are the same, pixel for
- * pixel, in every engine; Firefox's encoder writes the standard Huffman tables where the others write tables
- * fitted to the picture, which costs this flat picture more than twice the bytes (see the README).
- */
-const SHRUNK_BYTES: Record<EngineName, readonly [number, number]> = {
-  firefox: [24_000, 36_000],
-  webkit: [9_500, 16_000],
-};
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
