@@ -93,6 +93,12 @@ function optionId(picker: string, text: string): string | false {
   return found === undefined || !found.checkVisibility() ? false : found.id;
 }
 
+/** Whether a picker's open list holds only options whose text holds `text` (and at least one). */
+function narrowedTo(picker: string, text: string): boolean {
+  const options = Array.from(document.querySelectorAll(`#${picker}-listbox [role="option"]`));
+  return options.length > 0 && options.every((option) => option.textContent?.includes(text));
+}
+
 /**
  * In the test only: a file input's `click()` by the page opens no picker (WebKit answers a script's click in
  * automation with `cancel`); the test hands the file to the input itself, as the picker would.
@@ -377,7 +383,7 @@ export function engineJourneys(
         await started(page, url);
         await openForm(page);
         await page.type('#premise-input', 'Quorvel');
-        await waitFor(page, 'the site list narrowed', optionId, 'premise', 'Quorvel Tower');
+        await waitFor(page, 'the site list narrowed', narrowedTo, 'premise', 'Quorvel');
         await expectAxeClean(page, 'complaint form, site list open');
         await page.press('ArrowDown');
         await waitFor(page, 'a site row pointed at', () =>
@@ -389,7 +395,7 @@ export function engineJourneys(
         expect(await page.run(valueOf, '#premise-input')).toContain('Quorvel Tower');
 
         await page.type('#location-input', 'Pantry');
-        await waitFor(page, 'the location list narrowed', optionId, 'location', 'Level 3 Pantry');
+        await waitFor(page, 'the location list narrowed', narrowedTo, 'location', 'Pantry');
         await page.press('ArrowDown');
         await page.press('Enter');
         await waitFor(page, 'the location chosen', valueIs, '#location', 'L1002');
