@@ -331,6 +331,8 @@ export function engineJourneys(
 
         // An empty form is refused with an alert, dismissed by a tap.
         await page.click('#btn-submit');
+        await waitFor(page, 'the alert', dialogText);
+        await expectAxeClean(page, 'alert');
         await answerDialog(page, 'Please select sitecode', 'ok');
 
         await chooseByTaps(page, 'premise', 'Quorvel Tower');
@@ -413,6 +415,13 @@ export function engineJourneys(
         await page.click('[aria-label="Clear Location"]');
         await waitFor(page, 'the location cleared', valueIs, '#location', '');
         expect(await page.run(valueOf, '#premise')).not.toBe('');
+
+        // Going back, answered "OK", clears the form and shows the start screen.
+        await page.click('#btn-index-back');
+        await answerDialog(page, /^Do you want to go back to main menu\?/, 'ok');
+        await waitFor(page, 'the start screen', shown, '#p0');
+        await openForm(page);
+        expect(await page.run(valueOf, '#premise')).toBe('');
       });
     });
 
@@ -440,6 +449,9 @@ export function engineJourneys(
         await page.click('#tab-three');
         await waitFor(page, 'the work order', textSet, '#t-wono');
         await expectAxeClean(page, 'detail screen, work order');
+        await page.click('#tab-two');
+        await waitFor(page, 'the attachments', shown, '#panel-attach');
+        await expectAxeClean(page, 'detail screen, attachments');
         await page.click('#tab-one');
 
         await page.click('#t-worating [aria-label="4 stars"]');
