@@ -10,6 +10,8 @@ export interface JpegInfo {
   readonly markers: readonly number[];
   /** The first bytes of each of those segments' content, in the same order. */
   readonly heads: readonly string[];
+  /** Each colour component's sampling factors, horizontal and vertical as one byte: 0x22 0x11 0x11 is 4:2:0. */
+  readonly sampling: readonly number[];
 }
 
 export function jpegInfo(bytes: Buffer): JpegInfo {
@@ -19,6 +21,7 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
   let offset = 2;
   let width = 0;
   let height = 0;
+  let sampling: number[] = [];
   while (offset + 4 <= bytes.length) {
     if (bytes[offset] !== 0xff) throw new Error(`no marker at ${offset}`);
     const marker = bytes[offset + 1]!;
@@ -29,10 +32,12 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
     if (marker >= 0xc0 && marker <= 0xc3) {
       height = bytes.readUInt16BE(offset + 5);
       width = bytes.readUInt16BE(offset + 7);
+      const components = bytes[offset + 9]!;
+      sampling = Array.from({ length: components }, (_, i) => bytes[offset + 11 + i * 3]!);
     }
     offset += 2 + length;
   }
-  return { width, height, markers, heads };
+  return { width, height, markers, heads, sampling };
 }
 
 /** The JPEG with an EXIF segment put in right after its start: the orientation and a GPS position. */

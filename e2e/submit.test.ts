@@ -132,6 +132,7 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
     // Quality 50 in Chromium as in the other engines (e2e/engines/), and the bytes it comes to here.
     const bytes = await response.body();
     expect(quantTables(bytes)).toEqual(QUALITY_50_TABLES);
+    expect(info.sampling).toEqual([0x22, 0x11, 0x11]);
     expect(bytes.length).toBeGreaterThanOrEqual(SHRUNK_BYTES.chromium[0]);
     expect(bytes.length).toBeLessThanOrEqual(SHRUNK_BYTES.chromium[1]);
     sizes.push(`${info.width}x${info.height}`);

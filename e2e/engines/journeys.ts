@@ -374,6 +374,7 @@ export function engineJourneys(
         expect(metadataMarkers(info)).toEqual([]);
         // The same quality in every engine: quality 50's tables; only the size of the coding differs.
         expect(quantTables(stored!)).toEqual(QUALITY_50_TABLES);
+        expect(info.sampling).toEqual([0x22, 0x11, 0x11]);
         const [least, most] = SHRUNK_BYTES[engine];
         expect(stored!.length, `${engine}'s shrunk photo, in bytes`).toBeGreaterThanOrEqual(least);
         expect(stored!.length, `${engine}'s shrunk photo, in bytes`).toBeLessThanOrEqual(most);
