@@ -39,7 +39,8 @@ export default defineConfig({
     {
       // The demo's shape: the local service serves the app and answers on its own origin, over HTTP.
       name: 'same-origin',
-      testIgnore: '**/deployed/**',
+      // The other engines' journeys run under Vitest (`npm run test:engines`).
+      testIgnore: ['**/deployed/**', /[\\/]e2e[\\/]engines[\\/]/],
       use: {
         baseURL,
         serviceWorkers: 'block',

@@ -3,9 +3,8 @@
 // Each check returns its findings as lines, so that a failing test names every fault at once.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { AXE_TAGS } from './axe-tags.ts';
 import { expect, keepScreenshot } from './fixtures.ts';
-
-export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** Smallest tap target, in CSS pixels, each way. */
 export const MIN_TARGET = 44;

@@ -10,6 +10,8 @@ export interface JpegInfo {
   readonly markers: readonly number[];
   /** The first bytes of each of those segments' content, in the same order. */
   readonly heads: readonly string[];
+  /** Each colour component's sampling factors, horizontal and vertical as one byte: 0x22 0x11 0x11 is 4:2:0. */
+  readonly sampling: readonly number[];
 }
 
 export function jpegInfo(bytes: Buffer): JpegInfo {
@@ -19,6 +21,7 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
   let offset = 2;
   let width = 0;
   let height = 0;
+  let sampling: number[] = [];
   while (offset + 4 <= bytes.length) {
     if (bytes[offset] !== 0xff) throw new Error(`no marker at ${offset}`);
     const marker = bytes[offset + 1]!;
@@ -29,10 +32,12 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
     if (marker >= 0xc0 && marker <= 0xc3) {
       height = bytes.readUInt16BE(offset + 5);
       width = bytes.readUInt16BE(offset + 7);
+      const components = bytes[offset + 9]!;
+      sampling = Array.from({ length: components }, (_, i) => bytes[offset + 11 + i * 3]!);
     }
     offset += 2 + length;
   }
-  return { width, height, markers, heads };
+  return { width, height, markers, heads, sampling };
 }
 
 /** The JPEG with an EXIF segment put in right after its start: the orientation and a GPS position. */
@@ -95,29 +100,75 @@ export function metadataMarkers(info: JpegInfo): number[] {
   });
 }
 
+/**
+ * Run in a page: a camera-sized picture (sky, ground and a red sign) drawn on a canvas and encoded by the
+ * browser as JPEG, as base64. Self-contained, so that every engine's driver can run it.
+ */
+export function pictureInPage([w, h]: readonly [number, number]): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const g = canvas.getContext('2d')!;
+  const sky = g.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#7aa7d8');
+  sky.addColorStop(1, '#e8d9b0');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, w, h);
+  g.fillStyle = '#3b5d2e';
+  g.fillRect(0, h * 0.7, w, h * 0.3);
+  g.fillStyle = '#b3261e';
+  g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
+  return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+}
+
 /** A camera-sized picture made in the page, as JPEG bytes. */
 export async function picture(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d')!;
-      const sky = g.createLinearGradient(0, 0, 0, h);
-      sky.addColorStop(0, '#7aa7d8');
-      sky.addColorStop(1, '#e8d9b0');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, w, h);
-      g.fillStyle = '#3b5d2e';
-      g.fillRect(0, h * 0.7, w, h * 0.3);
-      g.fillStyle = '#b3261e';
-      g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
-      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
+  return Buffer.from(await page.evaluate(pictureInPage, [width, height] as const), 'base64');
 }
+
+/**
+ * The bytes a 2400×1600 `pictureInPage` is stored in, shrunk to 1500 px at quality 50, by engine. The
+ * pictures are the same, pixel for pixel, in every engine; Firefox's encoder writes the standard Huffman
+ * tables where the others write tables fitted to the picture, which costs this flat picture more than twice
+ * the bytes (the README's "Browsers tested" tells more).
+ */
+export const SHRUNK_BYTES = {
+  chromium: [9_500, 16_000],
+  firefox: [24_000, 36_000],
+  webkit: [9_500, 16_000],
+} as const satisfies Record<string, readonly [number, number]>;
+
+/** The quantisation tables of a baseline JPEG, each as stored (in zigzag order), in the order of their ids. */
+export function quantTables(bytes: Buffer): number[][] {
+  const tables: number[][] = [];
+  let offset = 2;
+  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xda) break;
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker === 0xdb) {
+      // One segment may hold several tables: a byte of precision and id, then 64 values (8-bit here).
+      for (let at = offset + 4; at < offset + 2 + length; at += 65) {
+        tables[bytes[at]! & 0x0f] = Array.from(bytes.subarray(at + 1, at + 65));
+      }
+    }
+    offset += 2 + length;
+  }
+  return tables;
+}
+
+/**
+ * The tables of the JPEG standard's example (its Annex K), in zigzag order: what an encoder built on the
+ * common JPEG library writes for quality 50, which scales them by exactly 1.
+ */
+export const QUALITY_50_TABLES = [
+  [
+    16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40,
+    58, 51, 61, 60, 57, 51, 56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104,
+    103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99,
+  ],
+  [17, 18, 18, 24, 21, 24, 47, 26, 26, 47, 99, 66, 56, 66, ...Array<number>(50).fill(99)],
+];
 
 /** Attaches a picture through the photo pop-up's "Gallery", as a phone's photo library would hand it over. */
 export async function addFromGallery(page: Page, name: string, buffer: Buffer): Promise<void> {

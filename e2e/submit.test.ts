@@ -7,6 +7,9 @@ import {
   jpegInfo,
   metadataMarkers,
   picture,
+  QUALITY_50_TABLES,
+  quantTables,
+  SHRUNK_BYTES,
   withCameraMetadata,
   withSegment,
 } from './jpeg.ts';
@@ -126,6 +129,12 @@ test('a complaint with two photos from "Gallery" is filed with every field and b
     // orientation travels.
     expect(metadataMarkers(info)).toEqual([]);
     expect(Math.max(info.width, info.height)).toBeLessThanOrEqual(1500);
+    // Quality 50 in Chromium as in the other engines (e2e/engines/), and the bytes it comes to here.
+    const bytes = await response.body();
+    expect(quantTables(bytes)).toEqual(QUALITY_50_TABLES);
+    expect(info.sampling).toEqual([0x22, 0x11, 0x11]);
+    expect(bytes.length).toBeGreaterThanOrEqual(SHRUNK_BYTES.chromium[0]);
+    expect(bytes.length).toBeLessThanOrEqual(SHRUNK_BYTES.chromium[1]);
     sizes.push(`${info.width}x${info.height}`);
   }
   // The upright photo was turned before it was scaled. The two go up side by side, in either order.

@@ -1,0 +1,4 @@
+import { engineJourneys } from './journeys.ts';
+import { launchWebKit } from './webkit.ts';
+
+engineJourneys('webkit', launchWebKit);
