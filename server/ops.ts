@@ -221,6 +221,17 @@ function workOrder(
     err(`Request ${request.wrno} is ${request.status}: no work order can be raised for it.`);
     return 1;
   }
+  // The times as they will stand: the ones given, else those the work order holds. Both are wall-clock texts
+  // of one form ("YYYY-MM-DD HH:MM:SS"), which compare as text in time order.
+  const held = request.workOrderId === null ? undefined : store.workOrderTimes(request.workOrderId);
+  const start = fields.actStart ?? held?.start ?? '';
+  const end = fields.actEnd ?? held?.end ?? '';
+  if (start !== '' && end !== '' && end < start) {
+    err(
+      `The end of work (${end.slice(0, 16)}) is before its start (${start.slice(0, 16)}): nothing was changed for ${request.wrno}.`,
+    );
+    return 1;
+  }
   const { wono, raised } = store.saveWorkOrder(request.id, fields);
   if (request.status === 'New') store.setStatus(request.id, 'Open');
   const statusNow = request.status === 'New' ? 'Open' : request.status;

@@ -564,6 +564,13 @@ export class Store {
 
   // ---- work orders and ratings --------------------------------------------------------------------------
 
+  /** The start and end of work a work order holds ('' for one not given). */
+  workOrderTimes(workOrderId: number): { start: string; end: string } | undefined {
+    return this.prepare<[number], { start: string; end: string }>(
+      "SELECT COALESCE(act_start, '') AS start, COALESCE(act_end, '') AS end FROM work_order WHERE id = ?",
+    ).get(workOrderId);
+  }
+
   /** Raises the request's work order if it has none, fills the given fields, and returns its number. */
   saveWorkOrder(
     requestId: number,
