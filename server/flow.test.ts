@@ -310,6 +310,11 @@ describe('operator commands', () => {
     expect(ops('status', 'WR000010', 'Finished').code).toBe(2);
     expect(ops('work-order', 'WR000010', '--start', 'tomorrow').code).toBe(2);
     expect(ops('--help')).toMatchObject({ code: 0, out: expect.stringContaining('work-order WRNO') });
+    const lost: string[] = [];
+    expect(runOps(['list'], { dataDir: '/proc/qv-ops', err: (line) => lost.push(line) })).toBe(1);
+    expect(lost).toEqual([
+      expect.stringMatching(/^The data folder \/proc\/qv-ops cannot be made \(ENOENT\)\./),
+    ]);
   });
 
   it('cancels with reason, date and by', async () => {

@@ -8,6 +8,7 @@ import { labelTexts } from './labels.ts';
 import { folderFrom } from './paths.ts';
 import { openDemoStore } from './demo-data.ts';
 import type { RequestRecord, Store } from './store.ts';
+import { checkDataDir, StartError } from './start-checks.ts';
 import { terminalLines, terminalValue } from './terminal-text.ts';
 
 export const USAGE = `Operator commands of the local service (database in DATA_DIR, default .data).
@@ -67,7 +68,15 @@ export function runOps(argv: readonly string[], io: OpsIo = {}): number {
     err(USAGE.trimEnd());
     return 2;
   }
-  const store = openDemoStore(io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data'));
+  const dataDir = io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data');
+  try {
+    checkDataDir(dataDir);
+  } catch (error) {
+    if (!(error instanceof StartError)) throw error;
+    err(error.message.replace(/^Cannot start: the /, 'The '));
+    return 1;
+  }
+  const store = openDemoStore(dataDir);
   try {
     switch (command) {
       case 'list':

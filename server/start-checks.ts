@@ -4,7 +4,6 @@
 import {
   accessSync,
   constants,
-  mkdirSync,
   readdirSync,
   rmSync,
   statSync,
@@ -12,6 +11,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { makeFolders } from './paths.ts';
 
 /** A start that cannot go on: `message` is the one line to show. */
 export class StartError extends Error {
@@ -39,9 +39,10 @@ export function checkDataDir(dataDir: string): void {
   } catch (error) {
     fail(`cannot be made (${reason(error)})`);
   }
-  if (found?.isDirectory() === false) fail('is a file, not a folder');
+  if (found?.isFile() === true) fail('is a file, not a folder');
+  if (found?.isDirectory() === false) fail('is not a folder');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makeFolders(dataDir);
   } catch (error) {
     fail(`cannot be made (${reason(error)})`);
   }
@@ -51,7 +52,11 @@ export function checkDataDir(dataDir: string): void {
   } catch (error) {
     fail(`cannot be written (${reason(error)})`);
   } finally {
-    rmSync(probe, { force: true });
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // Never made: the refusal above says why.
+    }
   }
   for (const entry of readdirSync(dataDir)) {
     try {
