@@ -76,7 +76,10 @@ beforeAll(async () => {
   mkdirSync(dist);
   mkdirSync(join(dir, 'loop'));
   symlinkSync('data', loop);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>app</title><script type="module" crossorigin src="/assets/index-abc.js"></script>',
+  );
   busy = createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
@@ -141,6 +144,26 @@ describe('starting the service', () => {
     expectOneLine(
       run,
       new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${busyPort} is already in use.*set PORT to a free port\\.$`),
+    );
+  });
+
+  it.each([
+    ['/request/', '/request/assets/index-abc.js'],
+    ['/a/b/', '/a/b/assets/index-abc.js'],
+    ['a relative path', './assets/index-abc.js'],
+  ])('a build made for %s', async (_name, src) => {
+    const subpath = join(dir, `subpath-${src.length}`);
+    mkdirSync(subpath, { recursive: true });
+    writeFileSync(
+      join(subpath, 'index.html'),
+      `<!doctype html><script type="module" crossorigin src="${src}"></script>`,
+    );
+    const base = src.slice(0, src.indexOf('assets/'));
+    expectOneLine(
+      await start({ DIST_DIR: subpath }),
+      new RegExp(
+        `^Cannot start: the build in .* was made for the path ${base.replace(/[./]/g, '\\$&')} \\(BASE_PATH\\), and this service serves the app at / only\\. Build it without BASE_PATH`,
+      ),
     );
   });
 
