@@ -2,7 +2,7 @@
 // person installs it, with only what the script offers a test run: a prefix in place of /, the ports, the
 // loopback address, and nginx started in the foreground instead of reloaded (the install writes the main
 // file a prefix needs). Also makes the certificate.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import path from 'node:path';
@@ -152,6 +152,16 @@ function installArgs(options: NginxOptions): string[] {
     NGINX,
     '--start',
   ];
+}
+
+/** Runs the install once as a person runs it, without starting nginx: its exit status and what it printed. */
+export function runInstall(options: NginxOptions): { status: number | null; stdout: string; stderr: string } {
+  const dir = path.resolve(options.dir);
+  mkdirSync(dir, { recursive: true });
+  chmodSync(dir, 0o755);
+  const args = installArgs(options).filter((arg) => arg !== '--start');
+  const run = spawnSync(INSTALL_SCRIPT, args, { encoding: 'utf8', env: installEnv() });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
 /** The environment of the install: the caller's, without the build settings it would read by default. */
