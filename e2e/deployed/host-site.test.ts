@@ -9,10 +9,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { diagnose } from '../../scripts/doctor/diagnose.ts';
+import { CHECK, type Row } from '../../scripts/doctor/rows.ts';
 import { expect, test } from './fixtures.ts';
 import {
   makeCert,
   runInstall,
+  startInstalled,
   startNginx,
   type Cert,
   type NginxOptions,
@@ -132,6 +134,22 @@ for (const [name, file, asDefault] of [
     );
     expect(line?.[1]).toBe(site);
     expect(refused.stderr.trimEnd().split('\n')).toHaveLength(1);
+    const check = async (): Promise<Row[]> =>
+      diagnose({
+        url: `${ORIGIN}${SUBPATH}`,
+        ca: readFileSync(cert.certPath, 'utf8'),
+        httpPort: HOST_SITE_HTTP_PORT,
+        timeoutMs: 5000,
+      });
+    // As the host stands before the line is added, its server answers the app's path: the check says why.
+    const before = await startInstalled(dir, HOST_SITE_PORT);
+    try {
+      const page404 = (await check()).find((row) => row.check === CHECK.page);
+      expect(page404?.detail).toContain('answered 404');
+      expect(page404?.fix).toMatch(/^Nothing on this host serves \/request\/: .*conflicting server name/);
+    } finally {
+      await before.stop();
+    }
 
     // The person adds the line to the host's HTTPS server, and installs again.
     const text = readFileSync(site, 'utf8');
@@ -150,12 +168,7 @@ for (const [name, file, asDefault] of [
         `${ORIGIN}${SUBPATH}`,
       );
 
-      const rows = await diagnose({
-        url: `${ORIGIN}${SUBPATH}`,
-        ca: readFileSync(cert.certPath, 'utf8'),
-        httpPort: HOST_SITE_HTTP_PORT,
-        timeoutMs: 5000,
-      });
+      const rows = await check();
       expect(rows.filter((row) => row.verdict === 'fault')).toEqual([]);
     } finally {
       await nginx?.stop();

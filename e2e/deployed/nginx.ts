@@ -232,6 +232,19 @@ async function whenAnswering(
   }
 }
 
+/** nginx in the foreground on what is installed under the prefix `dir` as it stands; resolves once it answers. */
+export async function startInstalled(dir: string, port: number): Promise<{ stop(): Promise<void> }> {
+  const origin = `https://127.0.0.1:${port}`;
+  const running = spawnNginx(NGINX, [
+    '-c',
+    path.join(path.resolve(dir), 'etc/nginx/nginx.conf'),
+    '-g',
+    'daemon off;',
+  ]);
+  await whenAnswering(origin, path.resolve(dir), running);
+  return { stop: () => stopChild(running.child) };
+}
+
 /**
  * Installs the kit with deploy/install.sh and starts nginx on it in the foreground; resolves once it answers
  * over HTTPS. With `edit`, the installed files are changed and nginx started again on them.
