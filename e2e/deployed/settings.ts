@@ -62,3 +62,6 @@ export const webRoot = (): string => path.join(runDir(), 'nginx/var/www/quorvel-
 export const HOST_SITE_PORT = port('E2E_DEPLOYED_HOST_SITE_PORT', 8821);
 export const HOST_SITE_HTTP_PORT = HOST_SITE_PORT + 1;
 export const HOST_SITE_SERVICE_PORT = HOST_SITE_PORT + 2;
+
+/** The one-machine trial (deploy/trial.sh) run by its test: its four ports from this one. */
+export const TRIAL_PORT = port('E2E_DEPLOYED_TRIAL_PORT', 8831);
