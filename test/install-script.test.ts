@@ -356,6 +356,25 @@ describe('installing the service front', () => {
     expect(existsSync(path.join(run.prefix, SITE))).toBe(false);
   });
 
+  it("names the front's address as a service on another machine sees it", () => {
+    const run = install([
+      'service-front',
+      '--host',
+      'svc.example.org',
+      '--upstream',
+      'http://10.1.2.3:8080',
+      '--app-origin',
+      '*',
+      '--front-address',
+      '10.1.2.9',
+    ]);
+    expect(run.stderr).toBe('');
+    const env = read(run.prefix, 'etc/quorvel-request/service.env');
+    expect(env).toMatch(/^HOST=10\.1\.2\.3\nPORT=8080$/m);
+    expect(env).toMatch(/^ALLOW_ORIGIN=\*$/m);
+    expect(env).toMatch(/^TRUSTED_PROXIES=10\.1\.2\.9$/m);
+  });
+
   const upstream = ['--upstream', 'http://127.0.0.1:8787'];
   it.each<[string, string[], RegExp]>([
     ['no upstream', [], /give the service's own address behind the front: /],
