@@ -42,7 +42,11 @@ const corsFix = (page: URL): string =>
 /** A proxy in front that the service does not trust: the service says so on its replies. */
 export function clientsRow(premise: Reply): Row {
   if (headerValues(premise, FORWARDED_IGNORED_HEADER.toLowerCase()).length === 0) {
-    return { check: CHECK.clients, verdict: 'ok', detail: 'the service ignores no proxy in front of it' };
+    return {
+      check: CHECK.clients,
+      verdict: 'ok',
+      detail: 'no reply says a proxy in front was ignored (the local service would say so)',
+    };
   }
   return {
     check: CHECK.clients,
