@@ -23,6 +23,8 @@ import {
   DEFAULT_FILINGS_PER_CLIENT,
   DEFAULT_UPLOAD_BYTES_PER_CLIENT,
   DEFAULT_UPLOADS_PER_CLIENT,
+  FORWARDED_IGNORED_HEADER,
+  FORWARDED_IGNORED_VALUE,
   HeldCounts,
   normalAddress,
   WindowBudget,
@@ -209,6 +211,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const client = clientKey(clientAddress(req, trustedProxies));
+      // A proxy this service was not told of: every phone behind it counts as the proxy, and one phone's
+      // filings lock the others out. Said in a header, so that the deployment check can name it.
+      if (
+        req.headers['x-forwarded-for'] !== undefined &&
+        !trustedProxies.has(normalAddress(req.socket.remoteAddress ?? ''))
+      ) {
+        res.setHeader(FORWARDED_IGNORED_HEADER, FORWARDED_IGNORED_VALUE);
+      }
       if (method === 'upload') {
         if (req.method !== 'POST') {
           sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });

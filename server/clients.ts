@@ -43,6 +43,13 @@ export function clientKey(address: string): string {
 }
 
 /**
+ * The header on a service reply to a request that came with X-Forwarded-For from a peer not in
+ * TRUSTED_PROXIES: the forwarded address was not used, and the client counted is that peer.
+ */
+export const FORWARDED_IGNORED_HEADER = 'X-Forwarded-For-Ignored';
+export const FORWARDED_IGNORED_VALUE = 'the sender is not in TRUSTED_PROXIES';
+
+/**
  * The client's address: the peer's, or, when the peer is one of `trustedProxies`, the nearest address in
  * its X-Forwarded-For that is not itself a trusted proxy.
  */

@@ -310,6 +310,11 @@ describe('operator commands', () => {
     expect(ops('status', 'WR000010', 'Finished').code).toBe(2);
     expect(ops('work-order', 'WR000010', '--start', 'tomorrow').code).toBe(2);
     expect(ops('--help')).toMatchObject({ code: 0, out: expect.stringContaining('work-order WRNO') });
+    const lost: string[] = [];
+    expect(runOps(['list'], { dataDir: '/proc/qv-ops', err: (line) => lost.push(line) })).toBe(1);
+    expect(lost).toEqual([
+      expect.stringMatching(/^The data folder \/proc\/qv-ops cannot be made \(ENOENT\)\./),
+    ]);
   });
 
   it('cancels with reason, date and by', async () => {
@@ -327,6 +332,59 @@ describe('operator commands', () => {
       wrst: 'Open',
       cancelreason: '',
     });
+  });
+});
+
+describe('work times', () => {
+  let wrno = '';
+  beforeAll(async () => {
+    wrno = ((await server.call('simpan', complaint())).json as { items: { wrno: string } }).items.wrno;
+  });
+  const held = async (): Promise<[string | undefined, string | undefined]> => {
+    const row = (await detail('QVHQ', wrno)).items[0];
+    return [row?.ActDateStart, row?.ActDateEnd];
+  };
+
+  it.each<[string, string[], number, RegExp | null, [string, string]]>([
+    [
+      'an end before the start given with it',
+      ['--start', '2030-01-03 10:00', '--end', '2030-01-03 09:59'],
+      1,
+      /^The end of work \(2030-01-03 09:59\) is before its start \(2030-01-03 10:00\): nothing was changed/,
+      ['2030-01-02 10:00:00', '2030-01-02 12:00:00'],
+    ],
+    [
+      'an end before the start it holds',
+      ['--end', '2030-01-02 09:00'],
+      1,
+      /^The end of work \(2030-01-02 09:00\) is before its start \(2030-01-02 10:00\)/,
+      ['2030-01-02 10:00:00', '2030-01-02 12:00:00'],
+    ],
+    [
+      'a start after the end it holds',
+      ['--start', '2030-01-02 12:01', '--cause', 'Loose wire'],
+      1,
+      /is before its start \(2030-01-02 12:01\)/,
+      ['2030-01-02 10:00:00', '2030-01-02 12:00:00'],
+    ],
+    [
+      'an end at the start',
+      ['--end', '2030-01-02 10:00'],
+      0,
+      null,
+      ['2030-01-02 10:00:00', '2030-01-02 10:00:00'],
+    ],
+    ['a start cleared', ['--start', '', '--end', '2030-01-01 08:00'], 0, null, ['', '2030-01-01 08:00:00']],
+  ])('%s', async (_name, args, code, message, after) => {
+    expect(ops('work-order', wrno, '--start', '2030-01-02 10:00', '--end', '2030-01-02 12:00').code).toBe(0);
+    const run = ops('work-order', wrno, ...args);
+    expect(run.code).toBe(code);
+    if (message === null) expect(run.err).toBe('');
+    else {
+      expect(run.err.split('\n')).toHaveLength(1);
+      expect(run.err).toMatch(message);
+    }
+    expect(await held()).toEqual(after);
   });
 });
 

@@ -8,6 +8,7 @@ import { labelTexts } from './labels.ts';
 import { folderFrom } from './paths.ts';
 import { openDemoStore } from './demo-data.ts';
 import type { RequestRecord, Store } from './store.ts';
+import { checkDataDir, StartError } from './start-checks.ts';
 import { terminalLines, terminalValue } from './terminal-text.ts';
 
 export const USAGE = `Operator commands of the local service (database in DATA_DIR, default .data).
@@ -67,7 +68,15 @@ export function runOps(argv: readonly string[], io: OpsIo = {}): number {
     err(USAGE.trimEnd());
     return 2;
   }
-  const store = openDemoStore(io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data'));
+  const dataDir = io.dataDir ?? folderFrom(process.env.DATA_DIR, '.data');
+  try {
+    checkDataDir(dataDir);
+  } catch (error) {
+    if (!(error instanceof StartError)) throw error;
+    err(error.message.replace(/^Cannot start: the /, 'The '));
+    return 1;
+  }
+  const store = openDemoStore(dataDir);
   try {
     switch (command) {
       case 'list':
@@ -219,6 +228,17 @@ function workOrder(
   if (request === undefined) return 1;
   if (['Cancel', 'Cancelled'].includes(request.status)) {
     err(`Request ${request.wrno} is ${request.status}: no work order can be raised for it.`);
+    return 1;
+  }
+  // The times as they will stand: the ones given, else those the work order holds. Both are wall-clock texts
+  // of one form ("YYYY-MM-DD HH:MM:SS"), which compare as text in time order.
+  const held = request.workOrderId === null ? undefined : store.workOrderTimes(request.workOrderId);
+  const start = fields.actStart ?? held?.start ?? '';
+  const end = fields.actEnd ?? held?.end ?? '';
+  if (start !== '' && end !== '' && end < start) {
+    err(
+      `The end of work (${end.slice(0, 16)}) is before its start (${start.slice(0, 16)}): nothing was changed for ${request.wrno}.`,
+    );
     return 1;
   }
   const { wono, raised } = store.saveWorkOrder(request.id, fields);

@@ -2,7 +2,7 @@
 // one line on what is wrong and what to do, and a non-zero exit.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ interface Run {
 const dir = mkdtempSync(join(tmpdir(), 'qv-start-'));
 const dist = join(dir, 'dist');
 const asRoot = process.getuid?.() === 0;
+const loop = join(dir, 'loop', 'data');
 
 /**
  * Root passes every permission check; the service as a facility runs it does not. As root, the service is
@@ -73,7 +74,12 @@ let busyPort = 0;
 
 beforeAll(async () => {
   mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(dir, 'loop'));
+  symlinkSync('data', loop);
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>app</title><script type="module" crossorigin src="/assets/index-abc.js"></script>',
+  );
   busy = createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
@@ -96,6 +102,13 @@ describe('starting the service', () => {
       ['under a file', () => join(dist, 'index.html', 'data'), /cannot be made \(ENOTDIR\)/],
       ['a file itself', () => join(dist, 'index.html'), /is a file, not a folder/],
       ['on a read-only file system', () => '/proc', /cannot be written/],
+      // Node's recursive mkdir loops there for ever, at full CPU, without a word.
+      ['to be made under /proc', () => '/proc/qv-data', /cannot be made \(ENOENT\)/],
+      ['to be made two deep under /proc', () => '/proc/self/qv/data', /cannot be made \(ENOENT\)/],
+      ['a folder of /proc', () => '/proc/self', /cannot be written \(E[A-Z]+\)/],
+      ['a device', () => '/dev/null', /is not a folder/],
+      ['under a device', () => '/dev/null/data', /cannot be made \(ENOTDIR\)/],
+      ['in a loop of links', () => loop, /cannot be made \(ELOOP\)/],
     ])('%s', async (_name, folder, why) => {
       const run = await start({ DATA_DIR: folder() });
       expectOneLine(run, why);
@@ -131,6 +144,26 @@ describe('starting the service', () => {
     expectOneLine(
       run,
       new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${busyPort} is already in use.*set PORT to a free port\\.$`),
+    );
+  });
+
+  it.each([
+    ['/request/', '/request/assets/index-abc.js'],
+    ['/a/b/', '/a/b/assets/index-abc.js'],
+    ['a relative path', './assets/index-abc.js'],
+  ])('a build made for %s', async (_name, src) => {
+    const subpath = join(dir, `subpath-${src.length}`);
+    mkdirSync(subpath, { recursive: true });
+    writeFileSync(
+      join(subpath, 'index.html'),
+      `<!doctype html><script type="module" crossorigin src="${src}"></script>`,
+    );
+    const base = src.slice(0, src.indexOf('assets/'));
+    expectOneLine(
+      await start({ DIST_DIR: subpath }),
+      new RegExp(
+        `^Cannot start: the build in .* was made for the path ${base.replace(/[./]/g, '\\$&')} \\(BASE_PATH\\), and this service serves the app at / only\\. Build it without BASE_PATH`,
+      ),
     );
   });
 

@@ -4,14 +4,15 @@
 import {
   accessSync,
   constants,
-  mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { makeFolders } from './paths.ts';
 
 /** A start that cannot go on: `message` is the one line to show. */
 export class StartError extends Error {
@@ -39,9 +40,10 @@ export function checkDataDir(dataDir: string): void {
   } catch (error) {
     fail(`cannot be made (${reason(error)})`);
   }
-  if (found?.isDirectory() === false) fail('is a file, not a folder');
+  if (found?.isFile() === true) fail('is a file, not a folder');
+  if (found?.isDirectory() === false) fail('is not a folder');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makeFolders(dataDir);
   } catch (error) {
     fail(`cannot be made (${reason(error)})`);
   }
@@ -51,7 +53,11 @@ export function checkDataDir(dataDir: string): void {
   } catch (error) {
     fail(`cannot be written (${reason(error)})`);
   } finally {
-    rmSync(probe, { force: true });
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // Never made: the refusal above says why.
+    }
   }
   for (const entry of readdirSync(dataDir)) {
     try {
@@ -62,18 +68,37 @@ export function checkDataDir(dataDir: string): void {
   }
 }
 
-/** The folder of the built app holds its page. */
+/** The path a built page asks for its start script under (its BASE_PATH), when it names one. */
+export function buildBasePath(page: string): string | undefined {
+  const script = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]*)"/.exec(page)?.[1];
+  const at = script?.lastIndexOf('assets/') ?? -1;
+  return script === undefined || at < 0 ? undefined : script.slice(0, at);
+}
+
+/**
+ * The folder of the built app holds its page, built for the host's root. The service serves the app at `/`
+ * alone: a build for a sub-path would load its page and then ask for every script under a path nothing
+ * serves. Serving that path as well would make the service a second copy of the site's routing, which the
+ * nginx kit already does and is tested for, so such a build is refused here with the two ways on.
+ */
 export function checkDistDir(distDir: string): void {
-  const page = (): boolean => {
-    try {
-      return statSync(join(distDir, 'index.html'), { throwIfNoEntry: false })?.isFile() === true;
-    } catch {
-      return false;
-    }
-  };
-  if (!page()) {
+  let page: string | undefined;
+  try {
+    page = statSync(join(distDir, 'index.html'), { throwIfNoEntry: false })?.isFile()
+      ? readFileSync(join(distDir, 'index.html'), 'utf8')
+      : undefined;
+  } catch {
+    page = undefined;
+  }
+  if (page === undefined) {
     throw new StartError(
       `Cannot start: there is no built app in ${distDir} (no index.html). Run "npm run build" first (or "npm start", which builds and serves), or set DIST_DIR to the folder of a build.`,
+    );
+  }
+  const base = buildBasePath(page);
+  if (base !== undefined && base !== '/') {
+    throw new StartError(
+      `Cannot start: the build in ${distDir} was made for the path ${base} (BASE_PATH), and this service serves the app at / only. Build it without BASE_PATH ("npm run build") to try it here, or install it at ${base} with "deploy/install.sh --base ${base}".`,
     );
   }
 }

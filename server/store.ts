@@ -3,10 +3,10 @@
 // choice (demo-data.ts). Every statement is a prepared statement with bound parameters: no SQL text is
 // ever built from a value that came from outside.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { wallClock } from './dates.ts';
+import { makeFolders } from './paths.ts';
 import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
 
 export const DB_FILE = 'service.db';
@@ -200,7 +200,7 @@ export class Store {
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.dataDir = dataDir;
     this.filesDir = join(dataDir, FILES_DIR);
-    mkdirSync(this.filesDir, { recursive: true });
+    makeFolders(this.filesDir);
     this.db = new Database(join(dataDir, DB_FILE));
     this.db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode may lose the last commits on a power cut: an acknowledged complaint must survive it.
@@ -563,6 +563,13 @@ export class Store {
   }
 
   // ---- work orders and ratings --------------------------------------------------------------------------
+
+  /** The start and end of work a work order holds ('' for one not given). */
+  workOrderTimes(workOrderId: number): { start: string; end: string } | undefined {
+    return this.prepare<[number], { start: string; end: string }>(
+      "SELECT COALESCE(act_start, '') AS start, COALESCE(act_end, '') AS end FROM work_order WHERE id = ?",
+    ).get(workOrderId);
+  }
 
   /** Raises the request's work order if it has none, fills the given fields, and returns its number. */
   saveWorkOrder(

@@ -247,20 +247,33 @@ export interface ServiceProcess {
  */
 export async function startServiceProcess(
   dataDir: string,
-  options: { entry?: string; env?: Record<string, string> } = {},
+  options: {
+    entry?: string;
+    /** Node's arguments in place of `entry` (a settings file with --env-file, then the entry). */
+    args?: readonly string[];
+    env?: Record<string, string>;
+    /** The settings come from a file (`args`): only PATH, the data folder and `env` are passed beside it. */
+    fromFile?: boolean;
+  } = {},
 ): Promise<ServiceProcess> {
   const args =
-    options.entry === undefined ? ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')] : [options.entry];
-  const child = spawn(process.execPath, args, {
+    options.args ??
+    (options.entry === undefined
+      ? ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')]
+      : [options.entry]);
+  const child = spawn(process.execPath, [...args], {
     cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: 'none',
-      ...options.env,
-    },
+    env:
+      options.fromFile === true
+        ? { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, ...options.env }
+        : {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DIST_DIR: 'none',
+            ...options.env,
+          },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -108,7 +108,7 @@ function startService(
   cert: Cert,
   allowOrigin?: string,
   maxUploadBytes?: number,
-  front: Pick<ServiceOptions, 'front' | 'frontEdit' | 'publicUrl'> = {},
+  front: Pick<ServiceOptions, 'front' | 'frontEdit' | 'publicUrl' | 'serviceEnv'> = {},
 ) {
   return startDeployedService({
     dir,
@@ -426,8 +426,9 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
         service = await startService(path.join(work, 'service'), cert, allowOrigin);
         const rows = await check();
         expect(faultsOf(rows)).toEqual([CHECK.cors, CHECK.upload].sort());
-        expect(rows.find((row) => row.check === CHECK.cors)?.fix).toContain(
-          `Access-Control-Allow-Origin: ${APP}`,
+        // The setting to start the service with, not a header to add.
+        expect(rows.find((row) => row.check === CHECK.cors)?.fix).toMatch(
+          new RegExp(`^Start the service with ALLOW_ORIGIN=${APP.replace(/[.]/g, '\\.')} `),
         );
       }
 
@@ -443,7 +444,7 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       const down = await check();
       expect(faultsOf(down)).toEqual([CHECK.reachable]);
     });
-    it('finds and names a service behind the shipped front broken two ways: a second Access-Control-Allow-Origin, and http: attachment links', async () => {
+    it('finds and names a service behind the shipped front broken three ways: a second Access-Control-Allow-Origin, http: attachment links, and the front taken for the only client', async () => {
       const behindFront = async (front: Parameters<typeof startService>[4]): Promise<Row[]> => {
         await service?.stop();
         service = undefined;
@@ -484,6 +485,13 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
         const row = links.find((found) => found.check === CHECK.attachments)!;
         expect(row.detail).toContain('links on http://127.0.0.1:');
         expect(row.fix).toContain(`PUBLIC_URL=${SERVICE}`);
+
+        // Started without the front's address: every phone is the front.
+        const oneClient = await behindFront({ serviceEnv: { TRUSTED_PROXIES: '' } });
+        expect(faultsOf(oneClient)).toEqual([CHECK.clients]);
+        expect(oneClient.find((found) => found.check === CHECK.clients)?.fix).toMatch(
+          /^Start the service with TRUSTED_PROXIES/,
+        );
       } finally {
         await service?.stop();
         service = await startService(path.join(work, 'service'), cert, APP);

@@ -93,7 +93,12 @@ describe('installing the app site', () => {
   it('fills every placeholder, copies the build, checks with nginx -t and then reloads', () => {
     const nginx = fakeNginx();
     const ipsvc = IPSVC.replace('fm.example.org', 'FM.example.org');
-    const run = install(
+    // The nginx of this prefix runs (its pid is this process), so it is reloaded.
+    const prefix = path.join(work, `prefix-${(counter += 1)}`);
+    mkdirSync(path.join(prefix, 'run'), { recursive: true });
+    writeFileSync(path.join(prefix, 'run/nginx.pid'), String(process.pid));
+    const run = installInto(
+      prefix,
       ['--host', 'App.Example.org', '--dist', fakeBuild('/', ipsvc), '--nginx', nginx.bin],
       {
         IPSVC: ipsvc,
@@ -116,6 +121,60 @@ describe('installing the app site', () => {
     expect(existsSync(path.join(run.prefix, 'etc/nginx/sites-enabled/quorvel-request'))).toBe(true);
     const conf = `-c ${run.prefix}/etc/nginx/nginx.conf`;
     expect(nginx.calls()).toEqual([`${conf} -t -q`, `${conf} -s reload`]);
+    expect(run.stdout).toBe(`Installed quorvel-request: https://app.example.org/\n`);
+  });
+
+  it('writes the main file a test install needs, every path inside the prefix, and keeps one that is there', () => {
+    const nginx = fakeNginx();
+    const run = install([
+      '--host',
+      'app.example.org',
+      '--ipsvc',
+      IPSVC,
+      '--dist',
+      fakeBuild('/', IPSVC),
+      '--nginx',
+      nginx.bin,
+    ]);
+    expect(run.status).toBe(0);
+    const main = read(run.prefix, 'etc/nginx/nginx.conf');
+    const paths = [
+      ...main.matchAll(/^\s*(?:error_log|pid|access_log|\w+_temp_path|include) (\S+?)[ ;]/gm),
+    ].map((m) => m[1]);
+    expect(paths).toEqual([
+      `${run.prefix}/var/log/nginx/error.log`,
+      `${run.prefix}/run/nginx.pid`,
+      '/etc/nginx/mime.types',
+      `${run.prefix}/var/log/nginx/access.log`,
+      ...['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `${run.prefix}/var/lib/nginx/${name}`),
+      `${run.prefix}/etc/nginx/sites-enabled/*`,
+    ]);
+    expect(main).toMatch(/^load_module \/usr\/lib\/nginx\/modules\/ngx_http_brotli_filter_module\.so;$/m);
+    // No nginx runs on it: the install says how to start one instead of reloading nothing.
+    expect(nginx.calls()).toEqual([`-c ${run.prefix}/etc/nginx/nginx.conf -t -q`]);
+    expect(run.stdout).toMatch(
+      /^Installed .*\nnginx is not running on .*: start it with .* -c .*nginx\.conf/,
+    );
+    writeFileSync(path.join(run.prefix, 'etc/nginx/nginx.conf'), '# my own\n');
+    installInto(run.prefix, ['--host', 'app.example.org', '--ipsvc', IPSVC, '--dist', fakeBuild('/', IPSVC)]);
+    expect(read(run.prefix, 'etc/nginx/nginx.conf')).toBe('# my own\n');
+  });
+
+  it('with --start, says it is installed and becomes nginx in the foreground', () => {
+    const nginx = fakeNginx();
+    const run = install([
+      '--host',
+      'app.example.org',
+      '--ipsvc',
+      IPSVC,
+      '--dist',
+      fakeBuild('/', IPSVC),
+      '--nginx',
+      nginx.bin,
+      '--start',
+    ]);
+    expect(run.stdout).toBe('Installed quorvel-request: https://app.example.org/\n');
+    expect(nginx.calls()[1]).toBe(`-c ${run.prefix}/etc/nginx/nginx.conf -g daemon off;`);
   });
 
   it('serves a build at a sub-path, a service on the own origin, and test ports on loopback alone', () => {
@@ -269,10 +328,25 @@ describe('installing the service front', () => {
       'svc.example.org',
       '--upstream',
       'http://127.0.0.1:8787',
+      '--app-origin',
+      'https://app.example.org',
       '--https-port',
       '8443',
     ]);
     expect(run.stderr).toBe('');
+    // What the local service behind it is started with, and how.
+    const env = read(run.prefix, 'etc/quorvel-request/service.env');
+    expect(env.split('\n').filter((line) => /^[A-Z]/.test(line))).toEqual([
+      'HOST=127.0.0.1',
+      'PORT=8787',
+      'ALLOW_ORIGIN=https://app.example.org',
+      'PUBLIC_URL=https://svc.example.org:8443',
+      'TRUSTED_PROXIES=127.0.0.1',
+      'IPSVC=https://svc.example.org:8443/api/service',
+    ]);
+    expect(run.stdout).toContain(
+      `\n  node --env-file=${run.prefix}/etc/quorvel-request/service.env dist-server/server/main.js\n`,
+    );
     const front = read(run.prefix, 'etc/nginx/sites-available/quorvel-request-service');
     expect(front).not.toMatch(/@[A-Z_]+@/);
     expect(front).toContain('proxy_pass http://127.0.0.1:8787;');
@@ -282,13 +356,147 @@ describe('installing the service front', () => {
     expect(existsSync(path.join(run.prefix, SITE))).toBe(false);
   });
 
-  it.each([
-    ['no upstream', []],
-    ['an upstream with a path', ['--upstream', 'http://127.0.0.1:8787/api']],
-    ['an upstream that would end a directive', ['--upstream', 'http://a;b']],
-  ])('refuses %s', (_name, args) => {
+  it("names the front's address as a service on another machine sees it", () => {
+    const run = install([
+      'service-front',
+      '--host',
+      'svc.example.org',
+      '--upstream',
+      'http://10.1.2.3:8080',
+      '--app-origin',
+      '*',
+      '--front-address',
+      '10.1.2.9',
+    ]);
+    expect(run.stderr).toBe('');
+    const env = read(run.prefix, 'etc/quorvel-request/service.env');
+    expect(env).toMatch(/^HOST=10\.1\.2\.3\nPORT=8080$/m);
+    expect(env).toMatch(/^ALLOW_ORIGIN=\*$/m);
+    expect(env).toMatch(/^TRUSTED_PROXIES=10\.1\.2\.9$/m);
+  });
+
+  const upstream = ['--upstream', 'http://127.0.0.1:8787'];
+  it.each<[string, string[], RegExp]>([
+    ['no upstream', [], /give the service's own address behind the front: /],
+    [
+      'an upstream with a path',
+      ['--upstream', 'http://127.0.0.1:8787/api'],
+      /give the service's own address/,
+    ],
+    [
+      'an upstream that would end a directive',
+      ['--upstream', 'http://a;b'],
+      /give the service's own address/,
+    ],
+    ['no app origin', upstream, /give the app's origin, which the service answers for: --app-origin/],
+    ['an app origin with a path', [...upstream, '--app-origin', 'https://a.org/x'], /--app-origin https:/],
+    ['a plain-http app origin', [...upstream, '--app-origin', 'http://a.org'], /--app-origin https:/],
+    [
+      'a front address that is not one',
+      [...upstream, '--app-origin', '*', '--front-address', '10.0.0.1;'],
+      /--front-address must be an IP address/,
+    ],
+  ])('refuses %s', (_name, args, message) => {
     const run = install(['service-front', '--host', 'svc.example.org', ...args]);
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^install\.sh: give the service's own address behind the front: [^\n]+\n$/);
+    expect(run.stderr).toMatch(/^install\.sh: [^\n]+\n$/);
+    expect(run.stderr).toMatch(message);
+  });
+});
+
+describe('installing at a sub-path of a host that has a site', () => {
+  const HOST_SITE =
+    'server {\n    listen 443 ssl;\n    server_name app.example.org;\n    root /srv/www;\n}\n';
+  const DEFAULT_SITE =
+    'server {\n    listen 80 default_server;\n    listen 443 ssl default_server;\n    server_name _;\n}\n';
+  const INCLUDE = (prefix: string): string =>
+    `include ${prefix}/etc/nginx/snippets/quorvel-request/app-locations.conf;`;
+
+  it.each([
+    ['in a file of its own', 'facility', HOST_SITE],
+    ["as Debian's default", 'default', DEFAULT_SITE],
+  ])(
+    '%s: stops naming the file and the line to add, then adds its locations to that server',
+    (_name, file, text) => {
+      const prefix = path.join(work, `prefix-${(counter += 1)}`);
+      const site = path.join(prefix, 'etc/nginx/sites-enabled', file);
+      mkdirSync(path.dirname(site), { recursive: true });
+      writeFileSync(site, text);
+      const args = [
+        '--host',
+        'app.example.org',
+        '--ipsvc',
+        IPSVC,
+        '--base',
+        '/request/',
+        '--dist',
+        fakeBuild('/request/', IPSVC),
+      ];
+      const first = installInto(prefix, args);
+      expect(first.status).toBe(1);
+      expect(first.stderr).toBe(
+        `install.sh: ${site} already serves app.example.org: add the line "${INCLUDE(prefix)}" to its server for port 443 (the app's locations, written there now), then run this again\n`,
+      );
+      expect(existsSync(path.join(prefix, 'etc/nginx/sites-enabled/quorvel-request'))).toBe(false);
+
+      writeFileSync(site, text.replace('}\n', `    ${INCLUDE(prefix)}\n}\n`));
+      const nginx = fakeNginx();
+      const second = installInto(prefix, [...args, '--nginx', nginx.bin]);
+      expect(second.stderr).toBe('');
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain(`The app is served by the server of ${site}`);
+      // The host's site stays, and the app has no server of its own beside it.
+      expect(existsSync(site)).toBe(true);
+      expect(existsSync(path.join(prefix, 'etc/nginx/sites-enabled/quorvel-request'))).toBe(false);
+      const locations = read(prefix, 'etc/nginx/snippets/quorvel-request/app-locations.conf');
+      expect(locations).toContain(
+        'location = /request {\n    return 301 https://app.example.org/request/$is_args$args;',
+      );
+      expect(locations).toContain('location ^~ /request/ {');
+      expect(locations).toContain('root ' + prefix + '/var/www/quorvel-request;');
+      expect(locations).toContain('location ^~ /request/assets/ {');
+      expect(locations).not.toMatch(/^\s*(listen|server_name|ssl_certificate)\s/m);
+      expect(read(prefix, 'var/www/quorvel-request/request/index.html')).toContain('/request/assets/');
+    },
+  );
+
+  it('at the host root beside its site, stops naming the file, and installs nothing', () => {
+    const prefix = path.join(work, `prefix-${(counter += 1)}`);
+    const site = path.join(prefix, 'etc/nginx/sites-enabled/facility');
+    mkdirSync(path.dirname(site), { recursive: true });
+    writeFileSync(site, HOST_SITE);
+    const run = installInto(prefix, [
+      '--host',
+      'app.example.org',
+      '--ipsvc',
+      IPSVC,
+      '--dist',
+      fakeBuild('/', IPSVC),
+    ]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(
+      new RegExp(
+        `^install\\.sh: ${site} already serves app\\.example\\.org on port 443: install the app at a sub-path`,
+      ),
+    );
+    expect(existsSync(path.join(prefix, SITE))).toBe(false);
+  });
+
+  it("leaves Debian's stock default site (plain HTTP, any name) linked beside the app's own", () => {
+    const prefix = path.join(work, `prefix-${(counter += 1)}`);
+    const site = path.join(prefix, 'etc/nginx/sites-enabled/default');
+    mkdirSync(path.dirname(site), { recursive: true });
+    writeFileSync(site, 'server {\n    listen 80 default_server;\n    server_name _;\n}\n');
+    const run = installInto(prefix, [
+      '--host',
+      'app.example.org',
+      '--ipsvc',
+      IPSVC,
+      '--dist',
+      fakeBuild('/', IPSVC),
+    ]);
+    expect(run.status).toBe(0);
+    expect(existsSync(site)).toBe(true);
+    expect(existsSync(path.join(prefix, 'etc/nginx/sites-enabled/quorvel-request'))).toBe(true);
   });
 });

@@ -1,16 +1,14 @@
 // Runs the shipped nginx kit (deploy/) on loopback ports for a test, installed by deploy/install.sh as a
 // person installs it, with only what the script offers a test run: a prefix in place of /, the ports, the
-// loopback address, and nginx started in the foreground instead of reloaded. Also makes the certificate, and
-// the main file that plays the part of Debian's /etc/nginx/nginx.conf.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// loopback address, and nginx started in the foreground instead of reloaded (the install writes the main
+// file a prefix needs). Also makes the certificate.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import path from 'node:path';
 
 const DEPLOY_DIR = path.resolve(import.meta.dirname, '../../deploy');
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
-const MODULES = '/usr/lib/nginx/modules';
-const BROTLI_MODULES = ['ngx_http_brotli_filter_module.so', 'ngx_http_brotli_static_module.so'];
 
 /** A self-signed certificate for 127.0.0.1 and localhost. */
 export interface Cert {
@@ -90,6 +88,8 @@ export type KitOptions =
       readonly kind: 'service-front';
       /** The service's own plain address behind the front. */
       readonly upstream: string;
+      /** The app's origin, which the service answers for. */
+      readonly appOrigin: string;
     };
 
 export type NginxOptions = KitOptions & {
@@ -100,6 +100,8 @@ export type NginxOptions = KitOptions & {
   readonly cert: Cert;
   /** Changes the installed files before nginx starts (to try a broken configuration). */
   readonly edit?: (files: NginxFiles) => NginxFiles;
+  /** Files put in the prefix before the install (a host's own site in etc/nginx/sites-enabled/...). */
+  readonly before?: Readonly<Record<string, string>>;
 };
 
 export interface RunningNginx {
@@ -107,6 +109,10 @@ export interface RunningNginx {
   readonly origin: string;
   /** Where the install put the app's files (the web root with the base path). */
   readonly webRoot: string;
+  /** What the install printed. */
+  readonly output: string;
+  /** The local service's settings the install of a service front wrote. */
+  readonly serviceEnv: string;
   stop(): Promise<void>;
 }
 
@@ -127,7 +133,7 @@ function installArgs(options: NginxOptions): string[] {
           '--http-port',
           String(options.httpPort),
         ]
-      : ['service-front', '--upstream', options.upstream];
+      : ['service-front', '--upstream', options.upstream, '--app-origin', options.appOrigin];
   return [
     ...args,
     '--host',
@@ -148,6 +154,16 @@ function installArgs(options: NginxOptions): string[] {
   ];
 }
 
+/** Runs the install once as a person runs it, without starting nginx: its exit status and what it printed. */
+export function runInstall(options: NginxOptions): { status: number | null; stdout: string; stderr: string } {
+  const dir = path.resolve(options.dir);
+  mkdirSync(dir, { recursive: true });
+  chmodSync(dir, 0o755);
+  const args = installArgs(options).filter((arg) => arg !== '--start');
+  const run = spawnSync(INSTALL_SCRIPT, args, { encoding: 'utf8', env: installEnv() });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
 /** The environment of the install: the caller's, without the build settings it would read by default. */
 function installEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
@@ -163,41 +179,6 @@ function installedPath(dir: string, kind: KitOptions['kind'], name: string): str
     return path.join(dir, 'etc/nginx/sites-available', site);
   }
   return path.join(dir, 'etc/nginx/snippets', SITE_NAME, path.basename(name));
-}
-
-/** The part of Debian's main nginx.conf that the sites rely on, with every path inside `dir`. */
-function mainConfig(dir: string): string {
-  const modules = BROTLI_MODULES.map((name) => path.join(MODULES, name));
-  const missing = modules.filter((file) => !existsSync(file));
-  if (missing.length > 0) {
-    throw new Error(
-      `nginx's brotli modules are missing (${missing.join(', ')}): ` +
-        'apt-get install -y libnginx-mod-http-brotli-filter libnginx-mod-http-brotli-static',
-    );
-  }
-  const tmp = (name: string): string => `${name}_temp_path ${path.join(dir, 'tmp', name)};`;
-  return [
-    ...modules.map((file) => `load_module ${file};`),
-    'worker_processes 1;',
-    `error_log ${path.join(dir, 'error.log')} warn;`,
-    `pid ${path.join(dir, 'nginx.pid')};`,
-    'events { worker_connections 256; }',
-    'http {',
-    '  sendfile on;',
-    '  tcp_nopush on;',
-    '  types_hash_max_size 2048;',
-    '  include /etc/nginx/mime.types;',
-    '  default_type application/octet-stream;',
-    '  access_log off;',
-    `  ${tmp('client_body')}`,
-    `  ${tmp('proxy')}`,
-    `  ${tmp('fastcgi')}`,
-    `  ${tmp('uwsgi')}`,
-    `  ${tmp('scgi')}`,
-    `  include ${path.join(dir, 'etc/nginx/sites-enabled')}/*;`,
-    '}',
-    '',
-  ].join('\n');
 }
 
 function answers(origin: string): Promise<boolean> {
@@ -243,13 +224,25 @@ async function whenAnswering(
   while (!(await answers(origin))) {
     if (running.child.exitCode !== null || Date.now() > deadline) {
       await stopChild(running.child);
-      const log = existsSync(path.join(dir, 'error.log'))
-        ? readFileSync(path.join(dir, 'error.log'), 'utf8')
-        : '';
+      const logFile = path.join(dir, 'var/log/nginx/error.log');
+      const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
       throw new Error(`nginx did not start on ${origin}:\n${running.stderr()}${log}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** nginx in the foreground on what is installed under the prefix `dir` as it stands; resolves once it answers. */
+export async function startInstalled(dir: string, port: number): Promise<{ stop(): Promise<void> }> {
+  const origin = `https://127.0.0.1:${port}`;
+  const running = spawnNginx(NGINX, [
+    '-c',
+    path.join(path.resolve(dir), 'etc/nginx/nginx.conf'),
+    '-g',
+    'daemon off;',
+  ]);
+  await whenAnswering(origin, path.resolve(dir), running);
+  return { stop: () => stopChild(running.child) };
 }
 
 /**
@@ -258,18 +251,19 @@ async function whenAnswering(
  */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const dir = path.resolve(options.dir);
-  mkdirSync(path.join(dir, 'etc/nginx'), { recursive: true });
-  for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-    mkdirSync(path.join(dir, 'tmp', name), { recursive: true });
-  }
+  mkdirSync(dir, { recursive: true });
   // Run as root, nginx's workers run as nobody: they must reach the web root and the configuration.
   chmodSync(dir, 0o755);
+  for (const [name, text] of Object.entries(options.before ?? {})) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), text);
+  }
   const config = path.join(dir, 'etc/nginx/nginx.conf');
-  writeFileSync(config, mainConfig(dir));
 
   const origin = `https://127.0.0.1:${options.port}`;
   let running = spawnNginx(INSTALL_SCRIPT, installArgs(options));
   await whenAnswering(origin, dir, running);
+  const output = running.stderr();
   if (options.edit !== undefined) {
     await stopChild(running.child);
     const names = Object.keys(shippedFiles()).filter((name) =>
@@ -288,5 +282,6 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   }
   const { child } = running;
   const webRoot = path.join(dir, 'var/www', SITE_NAME, options.kind === 'app' ? (options.base ?? '/') : '/');
-  return { origin, webRoot, stop: () => stopChild(child) };
+  const serviceEnv = path.join(dir, 'etc', SITE_NAME, 'service.env');
+  return { origin, webRoot, output, serviceEnv, stop: () => stopChild(child) };
 }

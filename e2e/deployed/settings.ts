@@ -53,3 +53,15 @@ export const dataDir = (): string => path.join(runDir(), 'service/data');
 export const frontLog = (): string => path.join(runDir(), 'service/front.log');
 /** Where the install put the app's files, inside the run's folder. */
 export const webRoot = (): string => path.join(runDir(), 'nginx/var/www/quorvel-request');
+
+/**
+ * The app installed at a sub-path of a host that already has a site (in a file of its own, and as Debian's
+ * default), with its own service behind the shipped front: the host's HTTPS port, its plain-HTTP port, and
+ * the service front's port.
+ */
+export const HOST_SITE_PORT = port('E2E_DEPLOYED_HOST_SITE_PORT', 8821);
+export const HOST_SITE_HTTP_PORT = HOST_SITE_PORT + 1;
+export const HOST_SITE_SERVICE_PORT = HOST_SITE_PORT + 2;
+
+/** The one-machine trial (deploy/trial.sh) run by its test: its four ports from this one. */
+export const TRIAL_PORT = port('E2E_DEPLOYED_TRIAL_PORT', 8831);

@@ -2,10 +2,14 @@
 // deployment check's tests: the local service in its cross-origin mode behind an HTTPS front on the
 // service's origin (the test's own front that can fail on demand, or the shipped nginx front), and the app's
 // site installed by deploy/install.sh on nginx.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { LOOPBACK_BOUNDS } from '../../server/loopback-bounds.ts';
+import { LOOPBACK_BOUNDS, LOOPBACK_BOUNDS_ENV } from '../../server/loopback-bounds.ts';
+import { REPO_ROOT } from '../../server/paths.ts';
+import { startServiceProcess } from '../../server/test-support.ts';
 import { readFrontLog, startFront, type FrontEntry } from './facility-front.ts';
 import { startNginx, type Cert, type NginxFiles, type RunningNginx } from './nginx.ts';
 
@@ -31,6 +35,8 @@ export interface ServiceOptions {
   readonly maxUploadBytes?: number;
   readonly uploadDelayMs?: number;
   readonly log?: (line: string) => void;
+  /** Settings that win over the file the shipped front's install wrote (the shipped front only). */
+  readonly serviceEnv?: Readonly<Record<string, string>>;
 }
 
 export interface RunningService {
@@ -45,9 +51,86 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** The compiled service is missing or older than a source of it (a run that did not build it first). */
+function serviceBuildStale(entry: string): boolean {
+  if (!existsSync(entry)) return true;
+  // An incremental build rewrites only what changed: the newest compiled file tells when it last ran.
+  const out = path.dirname(entry);
+  const built = Math.max(...readdirSync(out).map((name) => statSync(path.join(out, name)).mtimeMs));
+  const sources = [
+    ...readdirSync(path.join(REPO_ROOT, 'server')).map((name) => path.join(REPO_ROOT, 'server', name)),
+    path.join(REPO_ROOT, 'build-settings.ts'),
+  ].filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
+  return sources.some((file) => statSync(file).mtimeMs > built);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The shipped nginx front installed by deploy/install.sh, then the local service started with the command
+ * and the settings file that install printed, as a person starts it. Only what a test run must change is
+ * given beside the file (its own data folder, bounds for a run whose every browser is this machine), and
+ * such variables win over the file's.
+ */
+async function startBehindShippedFront(options: ServiceOptions, origin: string): Promise<RunningService> {
+  if (options.maxUploadBytes !== undefined) throw new Error('the shipped front runs the service as it ships');
+  const backendPort = options.backendPort ?? (await freePort());
+  const front = await startNginx({
+    kind: 'service-front',
+    dir: path.join(options.dir, 'nginx'),
+    port: options.port,
+    upstream: `http://127.0.0.1:${backendPort}`,
+    appOrigin: options.allowOrigin ?? '*',
+    cert: options.cert,
+    ...(options.frontEdit === undefined ? {} : { edit: options.frontEdit }),
+  });
+  try {
+    const command = /^ {2}node (--env-file=\S+) (\S+)$/m.exec(front.output);
+    if (command === null)
+      throw new Error(`the front's install printed no command for the service:\n${front.output}`);
+    const entry = path.join(REPO_ROOT, command[2]!);
+    if (serviceBuildStale(entry))
+      execFileSync('npm', ['run', '--silent', 'build:service'], { cwd: REPO_ROOT });
+    const backend = await startServiceProcess(path.join(options.dir, 'data'), {
+      args: [command[1]!, entry],
+      env: {
+        ...LOOPBACK_BOUNDS_ENV,
+        ...(options.publicUrl === null ? { PUBLIC_URL: '' } : {}),
+        ...(options.publicUrl ? { PUBLIC_URL: options.publicUrl } : {}),
+        ...(options.uploadDelayMs === undefined ? {} : { UPLOAD_DELAY_MS: String(options.uploadDelayMs) }),
+        ...options.serviceEnv,
+      },
+      fromFile: true,
+    });
+    return {
+      origin,
+      ipsvc: `${origin}/api/service`,
+      backendUrl: backend.url.replace(/\/$/, ''),
+      requestsSeen: () => [],
+      async stop() {
+        await front.stop();
+        await backend.stop();
+      },
+    };
+  } catch (error) {
+    await front.stop();
+    throw error;
+  }
+}
+
 /** The local service behind an HTTPS front, its attachment links naming the front. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const origin = `https://127.0.0.1:${options.port}`;
+  if (options.front === 'shipped') return startBehindShippedFront(options, origin);
   const logFile = path.join(options.dir, 'front.log');
   mkdirSync(path.join(options.dir, 'data'), { recursive: true });
   writeFileSync(logFile, '');
@@ -63,25 +146,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.maxUploadBytes === undefined ? {} : { maxUploadBytes: options.maxUploadBytes }),
     ...(options.uploadDelayMs === undefined ? {} : { uploadDelayMs: options.uploadDelayMs }),
   });
-  let front: { close(): Promise<void> } | RunningNginx;
+  let front: { close(): Promise<void> };
   try {
-    front =
-      options.front === 'shipped'
-        ? await startNginx({
-            kind: 'service-front',
-            dir: path.join(options.dir, 'nginx'),
-            port: options.port,
-            upstream: `http://127.0.0.1:${backend.port}`,
-            cert: options.cert,
-            ...(options.frontEdit === undefined ? {} : { edit: options.frontEdit }),
-          })
-        : await startFront({
-            port: options.port,
-            backendPort: backend.port,
-            cert: options.cert,
-            logFile,
-            appOrigin: options.allowOrigin ?? origin,
-          });
+    front = await startFront({
+      port: options.port,
+      backendPort: backend.port,
+      cert: options.cert,
+      logFile,
+      appOrigin: options.allowOrigin ?? origin,
+    });
   } catch (error) {
     await backend.close();
     throw error;
@@ -92,7 +165,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     backendUrl: `http://127.0.0.1:${backend.port}`,
     requestsSeen: () => readFrontLog(logFile),
     async stop() {
-      await ('close' in front ? front.close() : front.stop());
+      await front.close();
       await backend.close();
     },
   };

@@ -38,6 +38,7 @@ export const CHECK = {
   reachable: 'Service reachable',
   premise: 'Service answers a lookup',
   cors: "Service allows the app's origin",
+  clients: 'Service tells phones apart behind its proxy',
   upload: 'Service takes a photo upload',
   attachments: 'Attachment links',
 } as const;

@@ -16,6 +16,7 @@ import {
 } from './net.ts';
 import { allowsSource, type Policy } from './policy.ts';
 import { CHECK, skipped, verdictRow, type Row } from './rows.ts';
+import { FORWARDED_IGNORED_HEADER } from '../../server/clients.ts';
 import { isLoopbackHost } from '../../server/loopback.ts';
 
 /** How a reply's Access-Control-Allow-Origin stands for the page: a browser takes exactly one value. */
@@ -36,7 +37,24 @@ export function allowOriginOf(reply: Reply, pageOrigin: string): AllowOrigin {
 }
 
 const corsFix = (page: URL): string =>
-  `Add Access-Control-Allow-Origin: ${page.origin} to every answer of the service path, GET and POST, errors included; no preflight is needed.`;
+  `Start the service with ALLOW_ORIGIN=${page.origin} (the settings file deploy/install.sh service-front writes holds it; start the service as the install prints); a facility's own server is set to answer that origin on every reply of the service path, GET and POST, errors included; no preflight is needed.`;
+
+/** A proxy in front that the service does not trust: the service says so on its replies. */
+export function clientsRow(premise: Reply): Row {
+  if (headerValues(premise, FORWARDED_IGNORED_HEADER.toLowerCase()).length === 0) {
+    return {
+      check: CHECK.clients,
+      verdict: 'ok',
+      detail: 'no reply says a proxy in front was ignored (the local service would say so)',
+    };
+  }
+  return {
+    check: CHECK.clients,
+    verdict: 'fault',
+    detail: `the service ignores X-Forwarded-For from the proxy in front of it: every phone counts as that proxy, and one phone's filings lock the others out`,
+    fix: "Start the service with TRUSTED_PROXIES set to the proxy's address as the service sees it (127.0.0.1 for a front on its machine): deploy/install.sh service-front writes it in the service's settings file, which the service is started with as the install prints.",
+  };
+}
 
 const onceFix =
   'Send Access-Control-Allow-Origin once: the service sends its own, so drop the proxy\u2019s add_header Access-Control-Allow-Origin (or hide the service\u2019s with proxy_hide_header and keep the proxy\u2019s).';
@@ -78,7 +96,7 @@ export function serviceRows(
         ? `Give the service a certificate for ${service.hostname} that phones trust, with its full chain.`
         : `Start the service and let the phones' network reach ${service.host}.`,
     });
-    for (const check of [CHECK.premise, CHECK.cors, CHECK.upload, CHECK.attachments])
+    for (const check of [CHECK.premise, CHECK.cors, CHECK.clients, CHECK.upload, CHECK.attachments])
       rows.push(skipped(check, 'the service cannot be reached'));
     return rows;
   }
@@ -107,6 +125,7 @@ export function serviceRows(
           allow.kind === 'several' ? onceFix : corsFix(page),
         ),
   );
+  rows.push(clientsRow(premise));
   rows.push(uploadRow(found, page, sameOrigin));
   rows.push(attachmentsRow(found.attachments, service, page, policy));
   return rows;

@@ -62,7 +62,10 @@ export function startRows(site: SiteFetch): Row[] {
       check: CHECK.page,
       verdict: 'fault',
       detail: `${page.href} answered ${first.status} ${pageType || 'with no type'}`,
-      fix: 'Serve the built dist/ folder at this address, with index.html as its index.',
+      fix:
+        first.status === 404 && page.pathname !== '/'
+          ? `Nothing on this host serves ${page.pathname}: the host's own server answers it. A second server block for ${page.hostname} is ignored by nginx (nginx -t warns "conflicting server name"), so the app's locations must go into the host's server: run deploy/install.sh --base ${page.pathname} again, which writes them as a snippet and names the include line to add to that server.`
+          : 'Serve the built dist/ folder at this address, with index.html as its index.',
     });
     return rows;
   }
