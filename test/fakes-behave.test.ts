@@ -1,12 +1,14 @@
 // The fakes that the flow tests trust, held to the behaviour suites that the web implementations pass in
 // Chromium (e2e/platform-contracts.test.ts): a fake that drifts from the real thing fails here.
 import { describe, it } from 'vitest';
+import { busyBehaviour, busyDriver } from './contracts/busy.ts';
 import { dialogsBehaviour, type DialogsDriver } from './contracts/dialogs.ts';
 import { ENTRIES, pickerBehaviour, type PickerDriver } from './contracts/picker.ts';
 import { screensBehaviour, type ScreensDriver } from './contracts/screens.ts';
 import { starsBehaviour, type StarsDriver } from './contracts/stars.ts';
 import { promised } from './contracts/suite.ts';
 import { FIELDS, uploaderBehaviour, type Ended, type UploaderDriver } from './contracts/uploader.ts';
+import { FakeBusy } from './fakes/busy.ts';
 import { FakeDialogs } from './fakes/dialogs.ts';
 import { FakePickers } from './fakes/picker.ts';
 import { FakeScreens } from './fakes/screens.ts';
@@ -169,4 +171,12 @@ function fakeStarsDriver(): StarsDriver {
 
 describe('the fake star input', () => {
   for (const behaviour of starsBehaviour) it(behaviour.name, () => behaviour.run(fakeStarsDriver()));
+});
+
+describe('the fake busy indicator', () => {
+  for (const behaviour of busyBehaviour)
+    it(behaviour.name, () => {
+      const busy = new FakeBusy();
+      return behaviour.run(busyDriver(busy, () => (busy.shown ? (busy.text ?? '') : undefined)));
+    });
 });

@@ -165,9 +165,18 @@ describe('an exchange sent as its caller’s latest', () => {
       const ran: string[] = [];
       const send = (name: string): void =>
         sendLatest(service, latest, methodRequest('semakWithEmail', [['email', name]], shared), {
-          reply: () => ran.push(`${name}: reply`),
-          failure: () => ran.push(`${name}: failure`),
-          superseded: (late) => ran.push(`${name}: superseded ${late.kind}`),
+          reply: (_reply, _turn, release) => {
+            ran.push(`${name}: reply`);
+            release();
+          },
+          failure: (_failure, _turn, release) => {
+            ran.push(`${name}: failure`);
+            release();
+          },
+          superseded: (late, release) => {
+            ran.push(`${name}: superseded ${late.kind}`);
+            release();
+          },
         });
       send('earlier');
       send('later');

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  HIDE_AT,
-  readListReply,
-  runBranch,
-  type Branch,
-  type HideAt,
-  type ListMethod,
-} from '../src/complaint/list-reply.ts';
+import { readListReply, runBranch, type Branch, type HideAt } from '../src/complaint/list-reply.ts';
 import type { LatestTurn } from '../src/service/latest.ts';
-import { METHODS } from '../src/service/methods.ts';
 import { settle } from './harness.ts';
 
 describe('reading a list reply', () => {
@@ -39,15 +31,6 @@ describe('reading a list reply', () => {
 });
 
 describe('where the list methods hide the busy indicator', () => {
-  it.each(Object.keys(HIDE_AT) as ListMethod[])(
-    '%s: the client hides it on every outcome exactly when the method hides on completion',
-    (method) => {
-      const orders = Object.values(HIDE_AT[method]);
-      if (METHODS[method].hideOnCompletion) expect(new Set(orders)).toEqual(new Set(['client']));
-      else expect(orders).not.toContain('client');
-    },
-  );
-
   const STILL: LatestTurn = { current: () => true, end: () => true };
   const GONE: LatestTurn = { current: () => false, end: () => false };
 
@@ -56,11 +39,11 @@ describe('where the list methods hide the busy indicator', () => {
     ['first', 'none', STILL, ['hide', 'now']],
     ['last', 'none', STILL, ['now', 'hide']],
     ['dismissed', 'none', STILL, ['now', 'hide']],
-    ['client', 'none', STILL, ['now']],
+    ['raised', 'none', STILL, ['now', 'hide']],
     ['first', 'alert', STILL, ['hide', 'now', 'alert', 'dismiss', 'after the alert']],
     ['last', 'alert', STILL, ['now', 'hide', 'alert', 'dismiss', 'after the alert']],
     ['dismissed', 'alert', STILL, ['now', 'alert', 'dismiss', 'after the alert', 'hide']],
-    ['client', 'alert', STILL, ['now', 'alert', 'dismiss', 'after the alert']],
+    ['raised', 'alert', STILL, ['now', 'alert', 'hide', 'dismiss', 'after the alert']],
     // Asked again while the alert was up: the newer request's answer decides the list, the indicator still goes.
     ['first', 'alert', GONE, ['hide', 'now', 'alert', 'dismiss']],
     ['dismissed', 'alert', GONE, ['now', 'alert', 'dismiss', 'hide']],
@@ -68,7 +51,6 @@ describe('where the list methods hide the busy indicator', () => {
     const events: string[] = [];
     const dismissers: (() => void)[] = [];
     const deps = {
-      busy: { show: () => events.push('show'), hide: () => events.push('hide'), isShown: () => false },
       alert: (text: string) => {
         events.push(text);
         return new Promise<void>((resolve) => dismissers.push(resolve)).then(() => {
@@ -81,10 +63,15 @@ describe('where the list methods hide the busy indicator', () => {
       ...(alert === 'alert' ? { alert: 'alert' } : {}),
       dismissed: () => events.push('after the alert'),
     };
-    runBranch(deps, at, branch, turn);
+    let released = 0;
+    runBranch(deps, at, branch, turn, () => {
+      released += 1;
+      events.push('hide');
+    });
     await settle();
     for (const dismiss of dismissers) dismiss();
     await settle();
     expect(events).toEqual(expected);
+    expect(released).toBe(1);
   });
 });

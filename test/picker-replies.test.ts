@@ -30,13 +30,15 @@ function recordedApp() {
   let watched: 'premise' | 'location' | 'asset' = 'location';
   const t = startAppWith((fakes) => ({
     busy: {
-      show(text) {
-        events.push('show');
-        fakes.busy.show(text);
-      },
-      hide() {
-        events.push(`hide [${fakes.pickers.get(watched).ids().join(',')}]`);
-        fakes.busy.hide();
+      hold(text) {
+        if (!fakes.busy.isShown()) events.push('show');
+        const release = fakes.busy.hold(text);
+        return () => {
+          const wasShown = fakes.busy.isShown();
+          release();
+          if (wasShown && !fakes.busy.isShown())
+            events.push(`hide [${fakes.pickers.get(watched).ids().join(',')}]`);
+        };
       },
       isShown: () => fakes.busy.isShown(),
     },
@@ -95,15 +97,19 @@ const ORDERS: readonly (readonly [
   string,
   'premise' | 'location' | 'asset',
   (t: App) => void,
-  (t: App) => void,
+  (t: App) => void | Promise<void>,
   readonly string[],
 ])[] = [
   [
-    'site list: the completion hides it while the location list is out',
+    'site list: the lists it asks for hold it on, and it goes with the last of them',
     'premise',
     (t) => t.app.newComplaint(),
-    (t) => t.http.next('premise').reply(SITES),
-    ['show', 'show', 'hide [,DB1|S1,DB2|S2]'],
+    async (t) => {
+      t.http.next('premise').reply(SITES);
+      await settle();
+      for (const request of t.http.pending()) request.reply({ items: [] });
+    },
+    ['show', 'hide [,DB1|S1,DB2|S2]'],
   ],
   [
     'site list error: the alert, and the completion hides it while the alert is up',
@@ -162,11 +168,15 @@ const ORDERS: readonly (readonly [
     ['show', 'hide [,A1,A2]'],
   ],
   [
-    "asset's location: the location moved (asking for its assets), then hidden while they are out",
+    "asset's location: the location moved (asking for its assets), hidden once they are in",
     'location',
     (t) => t.asset.choose('A1'),
-    (t) => t.http.next('assetLoc').reply(LOCS),
-    ['show', 'show', 'hide [,L1]'],
+    async (t) => {
+      t.http.next('assetLoc').reply(LOCS);
+      await settle();
+      t.http.next('asset').reply(ASSETS);
+    },
+    ['show', 'hide [,L1]'],
   ],
   [
     "asset's location error: hidden, then the alert",
@@ -189,7 +199,7 @@ describe('the busy indicator at the end of a list request', () => {
     const t = await withSite();
     t.watch(watched);
     ask(t);
-    answer(t);
+    await answer(t);
     await t.dismissAll();
     expect(t.events).toEqual(expected);
     expect(t.busy.shown).toBe(false);
@@ -208,6 +218,10 @@ describe('an answer superseded by a newer request of the same list', () => {
     await settle();
     expect(t.site.ids()).toEqual(['', 'DB1|S1', 'DB2|S2']);
     expect(t.http.sent('location')).toHaveLength(1);
+    // The lists the second site list asked for hold the indicator until they are in.
+    expect(t.busy.shown).toBe(true);
+    for (const request of t.http.pending()) request.reply({ items: [] });
+    await settle();
     expect(t.busy.shown).toBe(false);
   });
 
@@ -236,6 +250,8 @@ describe('an answer superseded by a newer request of the same list', () => {
     expect(t.dialogs.messages()).toEqual([]);
     expect(t.location.value()).toBe('L1');
     expect(t.log.lines.some((line) => line.includes('timed out'))).toBe(true);
+    for (const request of t.http.pending()) request.reply(ASSETS);
+    await settle();
     expect(t.busy.shown).toBe(false);
   });
 

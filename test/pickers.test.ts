@@ -77,7 +77,8 @@ describe('opening the form', () => {
     t.http.next('premise').reply(SITES);
     await settle();
     expect(t.http.sent('location').map((r) => r.query)).toEqual(['method=location&dbn=']);
-    expect(t.busy.shown).toBe(false);
+    // Nothing holds the indicator but the lists still out.
+    expect(t.busy.shown).toBe(t.http.pending().length > 0);
     expect(t.http.sent('asset')).toHaveLength(0);
     const site = t.pickers.get('premise');
     expect(site.texts()).toEqual(['', 'North Campus (sup1)', 'General Hospital ()']);
@@ -185,7 +186,8 @@ describe('a site change', () => {
     t.http.sent('location')[1]!.reply(LOCS); // DB1's list
     await settle();
     expect(t.location.ids()).toEqual(['']);
-    expect(t.busy.shown).toBe(false);
+    // Nothing holds the indicator but the lists still out.
+    expect(t.busy.shown).toBe(t.http.pending().length > 0);
     t.http.next('location').reply({ items: [{ id: 'L9', value: 'Ward 9' }] });
     await settle();
     expect(t.location.ids()).toEqual(['', 'L9']);
@@ -231,7 +233,8 @@ describe('location and asset follow one another', () => {
     t.http.next('assetLoc').reply({ items: [{ id: 'L1' }, { id: 'L2' }] });
     await settle();
     expect(t.location.value()).toBe('L1');
-    expect(t.busy.shown).toBe(false);
+    // Nothing holds the indicator but the lists still out.
+    expect(t.busy.shown).toBe(t.http.pending().length > 0);
     expect(t.http.next('asset').param('location')).toBe('L1');
     t.http.next('asset').reply(L1_ASSETS);
     await settle();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, methodRequest, type ServiceFailure } from '../src/service/service-client.ts';
+import type { Release } from '../src/platform/busy.ts';
 import { METHODS } from '../src/service/methods.ts';
 import { FakeBusy } from './fakes/busy.ts';
 import { FakeHttp } from './fakes/http.ts';
@@ -13,8 +14,11 @@ function client() {
   const busy = new FakeBusy();
   const log = new FakeLog();
   const service = createServiceClient({ http, busy, log }, { ipsvc: IPSVC, version: '1.0.5 30/08/2024' });
-  const onReply = vi.fn<(reply: unknown) => void>();
-  const onFailure = vi.fn<(failure: ServiceFailure) => void>();
+  // Each releases the exchange's hold, as a caller done with the indicator at the end of its handler does.
+  const onReply = vi.fn<(reply: unknown, release: Release) => void>((_reply, release) => release());
+  const onFailure = vi.fn<(failure: ServiceFailure, release: Release) => void>((_failure, release) =>
+    release(),
+  );
   return { http, busy, log, service, onReply, onFailure };
 }
 
@@ -33,59 +37,60 @@ describe('service client', () => {
   // Written out as the service's methods are documented, not read from the code's own table. Each caller's
   // own parameters and their order are pinned by the flow tests of its feature.
   const CONVENTIONS = [
-    // method, time-out in ms, hidden on completion, shared parameters after the caller's own
-    ['premise', 10000, true, []],
-    ['location', 10000, false, []],
-    ['asset', 10000, false, []],
-    ['assetLoc', 10000, false, []],
-    ['getScanDetail', 5000, false, ['ts']],
-    ['getScanDetail2', 5000, false, ['ts']],
-    ['simpan', 5000, false, []],
-    ['semakWithEmail', 5000, true, ['vers', 'ts']],
-    ['semakWR', 5000, true, []],
-    ['simpanrating', 5000, true, []],
+    // method, time-out in ms, shared parameters after the caller's own
+    ['premise', 10000, []],
+    ['location', 10000, []],
+    ['asset', 10000, []],
+    ['assetLoc', 10000, []],
+    ['getScanDetail', 5000, ['ts']],
+    ['getScanDetail2', 5000, ['ts']],
+    ['simpan', 5000, []],
+    ['semakWithEmail', 5000, ['vers', 'ts']],
+    ['semakWR', 5000, []],
+    ['simpanrating', 5000, []],
   ] as const;
 
   it('knows the conventions of every method and of no other', () => {
     expect(Object.keys(METHODS).sort()).toEqual(CONVENTIONS.map(([method]) => method).sort());
   });
 
-  it.each(CONVENTIONS)(
-    '%s: time-out %i ms, indicator hidden on completion %s, then %j',
-    async (method, timeoutMs, hides, trailing) => {
-      const { http, busy, service } = client();
-      service.send(methodRequest(method, [['x', '1']], shared), vi.fn(), vi.fn());
-      const request = http.next(method);
-      expect(request.timeoutMs).toBe(timeoutMs);
-      expect(request.params.map(([name]) => name)).toEqual(['method', 'x', ...trailing]);
-      if (trailing.length > 0) expect(request.param('ts')).toBe('1724984100123');
-      request.reply({ items: [] });
-      await settle();
-      expect(busy.shown).toBe(!hides);
-    },
-  );
+  it.each(CONVENTIONS)('%s: time-out %i ms, then %j', (method, timeoutMs, trailing) => {
+    const { http, service } = client();
+    service.send(methodRequest(method, [['x', '1']], shared), vi.fn(), vi.fn());
+    const request = http.next(method);
+    expect(request.timeoutMs).toBe(timeoutMs);
+    expect(request.params.map(([name]) => name)).toEqual(['method', 'x', ...trailing]);
+    if (trailing.length > 0) expect(request.param('ts')).toBe('1724984100123');
+  });
 
-  it('runs the reply handler for JSON whatever the declared type, then hides when asked', async () => {
+  it('runs the reply handler for JSON whatever the declared type, the indicator held for it', async () => {
     const { http, busy, service, onReply, onFailure } = client();
     const seenBusy: boolean[] = [];
-    onReply.mockImplementation(() => seenBusy.push(busy.shown));
+    onReply.mockImplementation((_reply, release) => {
+      seenBusy.push(busy.shown);
+      release();
+    });
     service.send(methodRequest('premise', [], shared), onReply, onFailure);
     expect(busy.history).toEqual(['show']);
     http.next('premise').replyText('{"items":[]}');
     await settle();
-    expect(onReply).toHaveBeenCalledWith({ items: [] });
+    expect(onReply).toHaveBeenCalledWith({ items: [] }, expect.any(Function));
     expect(onFailure).not.toHaveBeenCalled();
     expect(seenBusy).toEqual([true]);
     expect(busy.shown).toBe(false);
   });
 
-  it('leaves the indicator to the handler when the method does not hide on completion', async () => {
-    const { http, busy, service, onFailure } = client();
-    service.send(methodRequest('location', [['dbn', '']], shared), vi.fn(), onFailure);
+  it('leaves the hold to the handler: the indicator stays until it releases, later', async () => {
+    const { http, busy, service } = client();
+    let later: Release | undefined;
+    service.send(methodRequest('location', [['dbn', '']], shared), vi.fn(), (_failure, release) => {
+      later = release;
+    });
     http.next('location').fail();
     await settle();
-    expect(onFailure).toHaveBeenCalledOnce();
     expect(busy.shown).toBe(true);
+    later?.();
+    expect(busy.shown).toBe(false);
   });
 
   it('shows the busy text alone when the request has one', () => {
@@ -119,8 +124,8 @@ describe('service client', () => {
     ['decoded by the HTTP client', { ok: true, value: { items: ['decoded'] } } as const, 'reply'],
     ['found not to be JSON by the HTTP client', { ok: false } as const, 'not-json'],
   ])('takes a body %s as the client found it', async (_name, json, outcome) => {
-    const onReply = vi.fn<(reply: unknown) => void>();
-    const onFailure = vi.fn<(failure: ServiceFailure) => void>();
+    const onReply = vi.fn<(reply: unknown, release: Release) => void>();
+    const onFailure = vi.fn<(failure: ServiceFailure, release: Release) => void>();
     const http = { get: () => Promise.resolve({ status: 200, body: '{"items":["as text"]}', json }) };
     const service = createServiceClient(
       { http, busy: new FakeBusy(), log: new FakeLog() },
@@ -128,7 +133,8 @@ describe('service client', () => {
     );
     service.send(methodRequest('semakWithEmail', [], shared), onReply, onFailure);
     await settle();
-    if (outcome === 'reply') expect(onReply).toHaveBeenCalledWith({ items: ['decoded'] });
+    if (outcome === 'reply')
+      expect(onReply).toHaveBeenCalledWith({ items: ['decoded'] }, expect.any(Function));
     else expect(onFailure.mock.calls[0]?.[0].reason).toBe('not-json');
   });
 
@@ -142,7 +148,7 @@ describe('service client', () => {
     expect(onReply.mock.calls.map(([reply]) => reply)).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
-  it('still ends the request when a handler throws', async () => {
+  it('still ends the request, its hold released, when a handler throws', async () => {
     const { http, busy, log, service } = client();
     service.send(
       methodRequest('premise', [], shared),

@@ -65,7 +65,6 @@ export function createApp(
   const pickers = createPickers({
     service,
     pickers: platform.pickers,
-    busy: platform.busy,
     dialogs: platform.dialogs,
     log: platform.log,
     version: settings.version,
@@ -182,14 +181,14 @@ export function createApp(
         return;
       }
       // Its code has not come yet (a tap in the first moments, or a slow network): the screen opens once it has.
-      platform.busy.show();
+      const release = platform.busy.hold();
       trackingReady().then(
         (ready) => {
-          platform.busy.hide();
+          release();
           ready.lookup.checkComplaint();
         },
         (error: unknown) => {
-          platform.busy.hide();
+          release();
           notLoaded(error);
           void platform.dialogs.alert(NETWORK_ALERT);
         },

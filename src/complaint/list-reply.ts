@@ -1,6 +1,6 @@
-// How the four list methods of the pickers end: the one reading of a list reply, and the one place that hides
-// the busy indicator, at the point each outcome of each method calls for.
-import type { BusyIndicator } from '../platform/busy.ts';
+// How the four list methods of the pickers end: the one reading of a list reply, and the one place that
+// releases a list request's hold of the busy indicator, at the point each outcome of each method calls for.
+import type { Release } from '../platform/busy.ts';
 import { sendLatest, type LateAnswer, type LatestRequests, type LatestTurn } from '../service/latest.ts';
 import { memberArray, serviceError } from '../service/reply.ts';
 import type { ServiceClient, ServiceFailure, ServiceRequest } from '../service/service-client.ts';
@@ -23,27 +23,27 @@ export type ListMethod = 'premise' | 'location' | 'asset' | 'assetLoc';
 export type ListOutcome = ListReply['kind'] | 'failure' | 'superseded';
 
 /**
- * Where an outcome hides the busy indicator: `first`, before anything it does (its alert included); `last`,
- * after what it does at once, and before its alert if it has one; `dismissed`, once its alert has been
- * dismissed (at once where it has none); `client`, by the service client after the handler, as the method
- * hides on completion.
+ * Where an outcome releases its request's hold of the busy indicator: `first`, before anything it does (its
+ * alert included); `last`, after what it does at once, and before its alert if it has one; `dismissed`, once
+ * its alert has been dismissed (at once where it has none); `raised`, once it has done all it does at once,
+ * its alert raised.
  */
-export type HideAt = 'first' | 'last' | 'dismissed' | 'client';
+export type HideAt = 'first' | 'last' | 'dismissed' | 'raised';
 
 export const HIDE_AT: Readonly<Record<ListMethod, Readonly<Record<ListOutcome, HideAt>>>> = {
   premise: {
-    error: 'client',
-    malformed: 'client',
-    items: 'client',
-    failure: 'client',
-    superseded: 'client',
+    error: 'raised',
+    malformed: 'raised',
+    items: 'raised',
+    failure: 'raised',
+    superseded: 'raised',
   },
   // A location error alerts, and the indicator stays until the alert has been dismissed.
   location: { error: 'dismissed', malformed: 'last', items: 'last', failure: 'last', superseded: 'last' },
   // An asset error hides the indicator, then alerts.
   asset: { error: 'first', malformed: 'last', items: 'last', failure: 'last', superseded: 'last' },
-  // An asset's location hides it at once on either fault, before the alert; after its items it hides it although
-  // the asset list those items may have asked for is still out.
+  // An asset's location releases it at once on either fault, before the alert; after its items the asset list
+  // those items may have asked for holds it on its own.
   assetLoc: { error: 'first', malformed: 'last', items: 'last', failure: 'first', superseded: 'last' },
 };
 
@@ -61,23 +61,29 @@ export interface Branch {
 }
 
 export interface BranchDeps {
-  readonly busy: BusyIndicator;
   readonly alert: (text: string) => Promise<void>;
 }
 
-/** Runs `branch`, hiding the indicator where `at` says. */
-export function runBranch(deps: BranchDeps, at: HideAt, branch: Branch, turn: LatestTurn): void {
-  if (at === 'first') deps.busy.hide();
+/** Runs `branch`, releasing the request's hold where `at` says. */
+export function runBranch(
+  deps: BranchDeps,
+  at: HideAt,
+  branch: Branch,
+  turn: LatestTurn,
+  release: Release,
+): void {
+  if (at === 'first') release();
   branch.now?.();
-  if (at === 'last') deps.busy.hide();
+  if (at === 'last') release();
   if (branch.alert === undefined) {
-    if (at === 'dismissed') deps.busy.hide();
+    if (at === 'dismissed' || at === 'raised') release();
     return;
   }
   void deps.alert(branch.alert).then(() => {
     if (branch.dismissed !== undefined && turn.current()) branch.dismissed();
-    if (at === 'dismissed') deps.busy.hide();
+    if (at === 'dismissed') release();
   });
+  if (at === 'raised') release();
 }
 
 /** The alert of a server error: its text as the server sent it, or a fixed line where it sent none. */
@@ -106,8 +112,8 @@ export interface ListDeps extends BranchDeps {
 }
 
 /**
- * Sends a list request as `latest`'s newest and runs the branch of whichever way it ends, the indicator hidden
- * where `HIDE_AT` says for `method`.
+ * Sends a list request as `latest`'s newest and runs the branch of whichever way it ends, its hold of the
+ * indicator released where `HIDE_AT` says for `method`.
  */
 export function sendList(
   deps: ListDeps,
@@ -118,8 +124,8 @@ export function sendList(
   options: ListOptions = {},
 ): void {
   const order = HIDE_AT[method];
-  const run = (at: HideAt, branch: Branch, turn: LatestTurn): void => {
-    runBranch(deps, at, branch, turn);
+  const run = (at: HideAt, branch: Branch, turn: LatestTurn, release: Release): void => {
+    runBranch(deps, at, branch, turn, release);
     options.ended?.();
   };
   sendLatest(
@@ -127,15 +133,16 @@ export function sendList(
     latest,
     request,
     {
-      reply(reply, turn) {
+      reply(reply, turn, release) {
         const read = readListReply(reply);
         if (read.kind === 'error')
-          run(order.error, { ...handlers.error(), alert: serverErrorAlert(read.text) }, turn);
-        else if (read.kind === 'malformed') run(order.malformed, handlers.malformed(), turn);
-        else run(order.items, handlers.items(read.items), turn);
+          run(order.error, { ...handlers.error(), alert: serverErrorAlert(read.text) }, turn, release);
+        else if (read.kind === 'malformed') run(order.malformed, handlers.malformed(), turn, release);
+        else run(order.items, handlers.items(read.items), turn, release);
       },
-      failure: (failure, turn) => run(order.failure, handlers.failure(failure), turn),
-      superseded: (answer) => run(order.superseded, handlers.superseded(answer), SUPERSEDED),
+      failure: (failure, turn, release) => run(order.failure, handlers.failure(failure), turn, release),
+      superseded: (answer, release) =>
+        run(order.superseded, handlers.superseded(answer), SUPERSEDED, release),
     },
     options.stillWanted,
   );

@@ -1,5 +1,4 @@
 import { createLoadStatus } from '../shared/load-status.ts';
-import type { BusyIndicator } from '../platform/busy.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
 import type { Picker, PickerEntry, PickerFactory } from '../platform/picker.ts';
@@ -27,7 +26,6 @@ const lateText = (late: LateAnswer): string =>
 export interface PickersDeps {
   readonly service: ServiceClient;
   readonly pickers: PickerFactory;
-  readonly busy: BusyIndicator;
   readonly dialogs: Dialogs;
   readonly log: DiagnosticLog;
   readonly version: string;
@@ -71,7 +69,7 @@ export function siteEntries(items: readonly unknown[]): PickerEntry[] {
 }
 
 export function createPickers(deps: PickersDeps): Pickers {
-  const { service, busy, dialogs, log } = deps;
+  const { service, dialogs, log } = deps;
   const site = deps.pickers.create('premise');
   const location = deps.pickers.create('location');
   const asset = deps.pickers.create('asset');
@@ -102,7 +100,7 @@ export function createPickers(deps: PickersDeps): Pickers {
   const assetRequests = createLatest();
   const assetLocRequests = createLatest();
   let siteListWaiters: (() => void)[] = [];
-  const answers = { service, busy, alert: (text: string) => dialogs.alert(text) };
+  const answers = { service, alert: (text: string) => dialogs.alert(text) };
 
   /** Told once a site-list request has ended, however it ended, its handler run. */
   function tellSiteListWaiters(): void {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../shared/context.ts';
 import type { ScanOptions, ScanResult } from '../platform/scanner.ts';
 import { memberArray, memberText } from '../service/reply.ts';
+import type { Release } from '../platform/busy.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { readCodeText } from './code-text.ts';
 import type { Pickers } from './pickers.ts';
@@ -45,7 +46,7 @@ interface ScanDetail {
 }
 
 export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
-  const { scanner, log, dialogs, busy, timers } = ctx.platform;
+  const { scanner, log, dialogs, timers } = ctx.platform;
 
   function dispatch(result: ScanResult): void {
     if (result.kind === 'failed') {
@@ -70,13 +71,14 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
   function resolve(kind: 'location' | 'asset', scan: string): void {
     const method = kind === 'asset' ? 'getScanDetail2' : 'getScanDetail';
     const notFound = kind === 'asset' ? ASSET_NOT_FOUND : LOCATION_NOT_FOUND;
-    const reportNotFound = (): void => {
-      busy.hide();
-      void dialogs.alert(notFound);
-    };
+    // The exchange's hold of the busy indicator lasts until the form is filled or the code is found wanting.
     ctx.service.send(
       methodRequest(method, [['scan', scan]], ctx.shared),
-      (reply) => {
+      (reply, release) => {
+        const reportNotFound = (): void => {
+          release();
+          void dialogs.alert(notFound);
+        };
         // A reply with `error` and no `items` is simply not found: its text is not for this screen.
         const first = memberArray(reply, 'items')?.[0];
         if (first === undefined) {
@@ -94,11 +96,11 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
             reportNotFound();
             return;
           }
-          fill(detail);
+          fill(detail, release);
         });
       },
-      (failure) => {
-        busy.hide();
+      (failure, release) => {
+        release();
         log.write(`${method} failed: ${failure.text}`);
       },
     );
@@ -120,18 +122,18 @@ export function createScanning(ctx: AppContext, pickers: Pickers): Scanning {
   }
 
   /** Site now, location a step later, asset a further step later; each set is a full change. */
-  function fill(detail: ScanDetail): void {
+  function fill(detail: ScanDetail, release: Release): void {
     pickers.site.set(detail.siteCode, 'full');
     timers.after(FILL_STEP_MS, () => {
       setUnderSite('location', detail.locationNo);
       const assetNo = detail.assetNo;
       if (assetNo === undefined) {
-        busy.hide();
+        release();
         return;
       }
       timers.after(FILL_STEP_MS, () => {
         setUnderSite('asset', assetNo);
-        busy.hide();
+        release();
       });
     });
   }

@@ -1,7 +1,8 @@
 import type { AppContext } from '../shared/context.ts';
 import { byId } from '../shared/dom.ts';
 import { member, memberArray, memberText, serviceError } from '../service/reply.ts';
-import { methodRequest } from '../service/service-client.ts';
+import type { Release } from '../platform/busy.ts';
+import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { trimmed } from '../shared/trim.ts';
 import { readRow } from '../tracking/work-request.ts';
 import {
@@ -89,6 +90,15 @@ export function createSubmission(
   let state: 'editing' | 'confirming' | 'sending' = 'editing';
   // What the server is known to hold of this complaint, for the life of the page.
   let filing: Filing = NOT_SENT;
+  // The submission's own hold of the busy indicator, from the complaint's or the photos' sending to its end.
+  let sending: Release | undefined;
+  const holdWhileSending = (): void => {
+    sending ??= busy.hold(BUSY_TEXT);
+  };
+  const endSending = (): void => {
+    sending?.();
+    sending = undefined;
+  };
 
   const readForm = (): ComplaintForm => ({
     site: pickers.site.value(),
@@ -171,7 +181,7 @@ export function createSubmission(
   function release(): void {
     state = 'editing';
     linkLock.unlock();
-    busy.hide();
+    endSending();
     showPending(false);
   }
 
@@ -194,16 +204,17 @@ export function createSubmission(
     return new Promise((resolve) => {
       ctx.service.send(
         request,
-        (reply) => resolve({ ok: true, reply }),
-        (failure) => {
+        thenRelease((reply) => resolve({ ok: true, reply })),
+        thenRelease((failure) => {
           log.write(`${request.method} failed: ${failure.text}`);
           resolve({ ok: false });
-        },
+        }),
       );
     });
   }
 
   async function simpan(complaint: CapturedComplaint): Promise<{ end: SimpanEnd; error: string }> {
+    holdWhileSending();
     const answer = await exchange(methodRequest('simpan', complaint.params, ctx.shared, BUSY_TEXT));
     if (!answer.ok) return { end: { kind: 'unknown' }, error: '' };
     const wrno = trimmed(memberText(member(answer.reply, 'items'), 'wrno'));
@@ -283,7 +294,7 @@ export function createSubmission(
       const settleIfDone = (): void => {
         if (failed && ended === references.length) resolve({ ok: false, stored });
       };
-      busy.show(BUSY_TEXT);
+      holdWhileSending();
       batch.uploadV2(references.join(','), complaint.dbn, wrno, complaint.email, 'wr', {
         onProgress: photoProgress,
         onPhotoEnd(index, ok) {
@@ -359,7 +370,7 @@ export function createSubmission(
     const sent = await sendPhotos(pending, wrno, attempt.complaint);
     if (sent.ok) return finished();
     linkLock.unlock();
-    busy.hide();
+    endSending();
     await dialogs.alert(UPLOAD_FAILED_ALERT);
     // The photos the complaint now holds leave the form; those not sent or of unknown outcome stay for the
     // next Submit, which comes back only then: a tap before would send them again.

@@ -1,6 +1,7 @@
 // The latest request of a caller wins. A caller that asks again before its earlier answer has come (another
 // site chosen, a second lookup) wants only the newest answer: the earlier exchange is not cancelled (the
 // client never cancels) and still ends with exactly one handler, but its answer is told apart and left out.
+import type { Release } from '../platform/busy.ts';
 import type { ServiceClient, ServiceFailure, ServiceRequest } from './service-client.ts';
 
 export interface LatestTurn {
@@ -51,11 +52,12 @@ export type LateAnswer =
   | { readonly kind: 'reply'; readonly reply: unknown }
   | { readonly kind: 'failure'; readonly failure: ServiceFailure };
 
+/** Each is given the release of the exchange's hold of the busy indicator (see `ServiceClient`). */
 export interface LatestHandlers {
-  readonly reply: (reply: unknown, turn: LatestTurn) => void;
-  readonly failure: (failure: ServiceFailure, turn: LatestTurn) => void;
+  readonly reply: (reply: unknown, turn: LatestTurn, release: Release) => void;
+  readonly failure: (failure: ServiceFailure, turn: LatestTurn, release: Release) => void;
   /** Runs instead of the other two for a superseded exchange: its answer is left out, never applied. */
-  readonly superseded: (answer: LateAnswer) => void;
+  readonly superseded: (answer: LateAnswer, release: Release) => void;
 }
 
 /** Sends `request` as `latest`'s newest; exactly one of the three handlers runs when the exchange ends. */
@@ -69,13 +71,13 @@ export function sendLatest(
   const turn = latest.start(stillWanted);
   service.send(
     request,
-    (reply) => {
-      if (turn.end()) handlers.reply(reply, turn);
-      else handlers.superseded({ kind: 'reply', reply });
+    (reply, release) => {
+      if (turn.end()) handlers.reply(reply, turn, release);
+      else handlers.superseded({ kind: 'reply', reply }, release);
     },
-    (failure) => {
-      if (turn.end()) handlers.failure(failure, turn);
-      else handlers.superseded({ kind: 'failure', failure });
+    (failure, release) => {
+      if (turn.end()) handlers.failure(failure, turn, release);
+      else handlers.superseded({ kind: 'failure', failure }, release);
     },
   );
 }

@@ -1,5 +1,5 @@
-// The conventions of each server method: how long it may take, whether the client hides the busy indicator
-// when it ends, and which of the shared parameters it carries (`vers` before `ts`, `ts` always last).
+// The conventions of each server method: how long it may take, and which of the shared parameters it carries
+// (`vers` before `ts`, `ts` always last).
 
 export type MethodName =
   | 'premise'
@@ -17,21 +17,20 @@ export interface MethodConvention {
   readonly timeoutMs: number;
   readonly ts: boolean;
   readonly vers: boolean;
-  readonly hideOnCompletion: boolean;
 }
 
 const LIST = 10_000;
 const OTHER = 5_000;
 
 export const METHODS: Readonly<Record<MethodName, MethodConvention>> = {
-  premise: { timeoutMs: LIST, ts: false, vers: false, hideOnCompletion: true },
-  location: { timeoutMs: LIST, ts: false, vers: false, hideOnCompletion: false },
-  asset: { timeoutMs: LIST, ts: false, vers: false, hideOnCompletion: false },
-  assetLoc: { timeoutMs: LIST, ts: false, vers: false, hideOnCompletion: false },
-  getScanDetail: { timeoutMs: OTHER, ts: true, vers: false, hideOnCompletion: false },
-  getScanDetail2: { timeoutMs: OTHER, ts: true, vers: false, hideOnCompletion: false },
-  simpan: { timeoutMs: OTHER, ts: false, vers: false, hideOnCompletion: false },
-  semakWithEmail: { timeoutMs: OTHER, ts: true, vers: true, hideOnCompletion: true },
-  semakWR: { timeoutMs: OTHER, ts: false, vers: false, hideOnCompletion: true },
-  simpanrating: { timeoutMs: OTHER, ts: false, vers: false, hideOnCompletion: true },
+  premise: { timeoutMs: LIST, ts: false, vers: false },
+  location: { timeoutMs: LIST, ts: false, vers: false },
+  asset: { timeoutMs: LIST, ts: false, vers: false },
+  assetLoc: { timeoutMs: LIST, ts: false, vers: false },
+  getScanDetail: { timeoutMs: OTHER, ts: true, vers: false },
+  getScanDetail2: { timeoutMs: OTHER, ts: true, vers: false },
+  simpan: { timeoutMs: OTHER, ts: false, vers: false },
+  semakWithEmail: { timeoutMs: OTHER, ts: true, vers: true },
+  semakWR: { timeoutMs: OTHER, ts: false, vers: false },
+  simpanrating: { timeoutMs: OTHER, ts: false, vers: false },
 };

@@ -1,4 +1,4 @@
-import type { BusyIndicator } from '../platform/busy.ts';
+import type { BusyIndicator, Release } from '../platform/busy.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
 import { encodeQuery, type QueryValue } from './form-encoding.ts';
@@ -10,7 +10,7 @@ export interface ServiceRequest {
   readonly method: string;
   readonly params: readonly (readonly [string, QueryValue])[];
   readonly timeoutMs: number;
-  readonly hideOnCompletion: boolean;
+  /** What the busy indicator shows while the exchange holds it; the spinner alone without one. */
   readonly busyText?: string;
 }
 
@@ -20,11 +20,15 @@ export interface ServiceFailure {
   readonly text: string;
 }
 
-export type ReplyHandler = (reply: unknown) => void;
-export type FailureHandler = (failure: ServiceFailure) => void;
+/**
+ * A handler is given the release of the busy indicator's hold that the exchange took when it was sent: it
+ * releases it where its method's order says (a handler that throws has it released for it).
+ */
+export type ReplyHandler = (reply: unknown, release: Release) => void;
+export type FailureHandler = (failure: ServiceFailure, release: Release) => void;
 
 export interface ServiceClient {
-  /** Issues the GET and returns at once; exactly one handler runs later. */
+  /** Holds the busy indicator, issues the GET and returns at once; exactly one handler runs later. */
   send(request: ServiceRequest, onReply: ReplyHandler, onFailure: FailureHandler): void;
 }
 
@@ -42,44 +46,47 @@ export interface ServiceDeps {
 export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings): ServiceClient {
   const { http, busy, log } = deps;
 
-  function run(handler: () => void, method: string): void {
+  function run(handler: (release: Release) => void, release: Release, method: string): void {
     try {
-      handler();
+      handler(release);
     } catch (error) {
       // A handler is written not to throw; should one still do so, the request must end all the same.
       log.write(`${method}: handler failed: ${errorText(error)}`);
+      release();
     }
   }
 
   return {
     send(request, onReply, onFailure) {
       const url = `${settings.ipsvc}?${encodeQuery([['method', request.method], ...request.params])}`;
-      if (request.busyText !== undefined) busy.show(request.busyText);
-      else busy.show();
-
-      const finish = (outcome: () => void): void => {
-        run(outcome, request.method);
-        if (request.hideOnCompletion) busy.hide();
-      };
+      const release = busy.hold(request.busyText);
+      const finish = (outcome: (release: Release) => void): void => run(outcome, release, request.method);
 
       http.get(url, request.timeoutMs).then(
         (response) => {
           if (response.status < 200 || response.status > 299) {
-            finish(() =>
-              onFailure({ reason: 'status', text: `${request.method}: HTTP status ${response.status}` }),
+            finish((done) =>
+              onFailure(
+                { reason: 'status', text: `${request.method}: HTTP status ${response.status}` },
+                done,
+              ),
             );
             return;
           }
           const decoded = response.json ?? decodeJson(response.body);
           if (!decoded.ok) {
-            finish(() => onFailure({ reason: 'not-json', text: `${request.method}: reply is not JSON` }));
+            finish((done) =>
+              onFailure({ reason: 'not-json', text: `${request.method}: reply is not JSON` }, done),
+            );
             return;
           }
           const reply = decoded.value;
-          finish(() => onReply(reply));
+          finish((done) => onReply(reply, done));
         },
         (error: unknown) => {
-          finish(() => onFailure({ reason: 'network', text: `${request.method}: ${errorText(error)}` }));
+          finish((done) =>
+            onFailure({ reason: 'network', text: `${request.method}: ${errorText(error)}` }, done),
+          );
         },
       );
     },
@@ -104,7 +111,17 @@ export function methodRequest(
     method,
     params: all,
     timeoutMs: convention.timeoutMs,
-    hideOnCompletion: convention.hideOnCompletion,
     ...(busyText === undefined ? {} : { busyText }),
+  };
+}
+
+/** A handler that is done with the busy indicator once it has returned: its hold is released then. */
+export function thenRelease<T>(handler: (value: T) => void): (value: T, release: Release) => void {
+  return (value, release) => {
+    try {
+      handler(value);
+    } finally {
+      release();
+    }
   };
 }

@@ -3,7 +3,7 @@ import { byId, el, setShown } from '../shared/dom.ts';
 import { trimmed } from '../shared/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
 import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
-import { methodRequest } from '../service/service-client.ts';
+import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
 import { webLink } from './web-link.ts';
@@ -338,11 +338,11 @@ export function createDetail(ctx: AppContext): Detail {
         ],
         ctx.shared,
       ),
-      onReply,
-      (failure) => {
+      thenRelease(onReply),
+      thenRelease((failure) => {
         platform.log.write(`semakWR failed: ${failure.text}`);
         layOutIfOnView();
-      },
+      }),
     );
   }
 

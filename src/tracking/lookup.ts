@@ -6,7 +6,7 @@ import { trimmed } from '../shared/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
 import { createLatest, sendLatest } from '../service/latest.ts';
-import { methodRequest } from '../service/service-client.ts';
+import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { ratingAboveZero, sortEntriesIntoGroups, type Group } from './groups.ts';
 import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
 import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
@@ -181,14 +181,15 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       status.textContent = '';
       load.clear();
       sendLatest(service, lookups, methodRequest('semakWithEmail', [['email', address]], ctx.shared), {
-        reply: (reply) => onReply(reply),
-        failure: (failure) => onFailure(failure.text),
-        superseded: (late) =>
+        reply: (reply, _turn, release) => thenRelease(onReply)(reply, release),
+        failure: (failure, _turn, release) => thenRelease(onFailure)(failure.text, release),
+        superseded: thenRelease((late) =>
           platform.log.write(
             late.kind === 'failure'
               ? `semakWithEmail failed: ${late.failure.text}`
               : 'semakWithEmail answer of an earlier lookup left out',
           ),
+        ),
       });
     },
   };

@@ -3,7 +3,7 @@ import { byId } from '../shared/dom.ts';
 import { fitsLimit, tooLong } from '../shared/text-limits.ts';
 import { trimmed } from '../shared/trim.ts';
 import { serviceError } from '../service/reply.ts';
-import { methodRequest } from '../service/service-client.ts';
+import { methodRequest, thenRelease } from '../service/service-client.ts';
 import type { Detail } from './detail.ts';
 
 export interface Rating {
@@ -22,15 +22,14 @@ export function confirmQuestion(stars: string): string {
 
 export function createRating(ctx: AppContext, detail: Detail): Rating {
   const { doc, platform, service } = ctx;
-  const { dialogs, busy, log } = platform;
+  const { dialogs, log } = platform;
   const remark = byId(doc, 't-wofeed', HTMLTextAreaElement);
   const dbName = byId(doc, 'dbName', HTMLInputElement);
   const wono = byId(doc, 't-wono', HTMLElement);
 
-  async function failed(line: string, message = SAVE_FAILED): Promise<void> {
+  function failed(line: string, message = SAVE_FAILED): void {
     log.write(line);
-    await dialogs.alert(message);
-    busy.hide();
+    void dialogs.alert(message);
   }
 
   const rating: Rating = {
@@ -68,21 +67,21 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
           ],
           ctx.shared,
         ),
-        (reply) => {
+        thenRelease((reply) => {
           // A reply that says the rating was refused is no saved rating: the user is told why (the server's
           // own text, when it gives one) and keeps the stars and the remark to send again, rather than leaving
           // as if it had been saved.
           const refused = serviceError(reply);
           if (refused !== undefined) {
-            void failed(
+            failed(
               `simpanrating refused: ${refused.text}`,
               trimmed(refused.text) === '' ? SAVE_FAILED : refused.text,
             );
             return;
           }
           platform.screens.show('page-check');
-        },
-        (failure) => void failed(`simpanrating failed: ${failure.text}`),
+        }),
+        thenRelease((failure) => failed(`simpanrating failed: ${failure.text}`)),
       );
     },
   };

@@ -1,24 +1,26 @@
-import type { BusyIndicator } from '../../src/platform/busy.ts';
+import type { BusyIndicator, Release } from '../../src/platform/busy.ts';
+import { createHolds } from '../../src/platform/web/busy-holds.ts';
 
+/**
+ * The indicator as the user sees it: `shown` and `text`, and `history`, each change of what is shown
+ * (`show`, `show:<text>`, `hide`). It reckons its holds with the web indicator's own code.
+ */
 export class FakeBusy implements BusyIndicator {
   shown = false;
   text: string | undefined;
   readonly history: string[] = [];
+  private readonly holds = createHolds((shown) => {
+    this.shown = shown !== undefined;
+    this.text = shown?.text;
+    if (shown === undefined) this.history.push('hide');
+    else this.history.push(shown.text === undefined ? 'show' : `show:${shown.text}`);
+  });
 
-  show(text?: string): void {
-    this.history.push(text === undefined ? 'show' : `show:${text}`);
-    if (this.shown) return;
-    this.shown = true;
-    this.text = text;
-  }
-
-  hide(): void {
-    this.history.push('hide');
-    this.shown = false;
-    this.text = undefined;
+  hold(text?: string): Release {
+    return this.holds.hold(text);
   }
 
   isShown(): boolean {
-    return this.shown;
+    return this.holds.isShown();
   }
 }

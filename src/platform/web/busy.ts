@@ -1,4 +1,5 @@
 import type { BusyIndicator } from '../busy.ts';
+import { createHolds } from './busy-holds.ts';
 
 /**
  * The overlay `#busy`: a spinner, or a text alone. What it shows is also written into `#busy-status`, a polite
@@ -10,25 +11,19 @@ export function createWebBusy(doc: Document): BusyIndicator {
   const spinner = doc.getElementById('busy-spinner') as HTMLElement;
   const textEl = doc.getElementById('busy-text') as HTMLElement;
   const status = doc.getElementById('busy-status') as HTMLElement;
-  let shown = false;
-  return {
-    show(text) {
-      if (shown) return;
-      shown = true;
-      const withText = text !== undefined;
-      spinner.hidden = withText;
-      textEl.textContent = withText ? text : '';
-      status.textContent = withText && text.trim() !== '' ? text : 'Loading';
-      root.hidden = false;
-      doc.body.classList.add('is-busy');
-    },
-    hide() {
-      shown = false;
+  return createHolds((shown) => {
+    if (shown === undefined) {
       root.hidden = true;
       textEl.textContent = '';
       status.textContent = '';
       doc.body.classList.remove('is-busy');
-    },
-    isShown: () => shown,
-  };
+      return;
+    }
+    const { text } = shown;
+    spinner.hidden = text !== undefined;
+    textEl.textContent = text ?? '';
+    status.textContent = text !== undefined && text.trim() !== '' ? text : 'Loading';
+    root.hidden = false;
+    doc.body.classList.add('is-busy');
+  });
 }
