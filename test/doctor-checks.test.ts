@@ -396,6 +396,15 @@ describe("the build's files", () => {
       [CHECK.immutable],
     ],
     [
+      // Nothing hashed to judge: the row cannot read ok, whatever the other files say.
+      'no hashed file at all',
+      siteWith({
+        script: file('/assets/index.js', 'text/javascript', immutable),
+        wasm: file('/reader-abcdefgh.wasm', 'application/wasm', immutable),
+      }),
+      [CHECK.immutable],
+    ],
+    [
       'the worker kept a day',
       siteWith({ worker: file('/sw.js', 'text/javascript', 'max-age=86400') }),
       [CHECK.revalidate],
