@@ -196,6 +196,9 @@ describe('an asset register', () => {
 
   it('refuses a register of more rows than one run prints, before reading any of them', () => {
     const rows = Array.from({ length: 11 }, (_, at) => `location,L${at},HQ,Room ${at},`);
+    // As many as one run prints are printed.
+    const full = readRegister([HEADER, ...rows.slice(1)].join('\n'), undefined, 10);
+    expect([full.labels.length, full.problems]).toEqual([10, []]);
     const { labels, problems } = readRegister([HEADER, ...rows, ',,,,'].join('\n'), undefined, 10);
     expect(labels).toEqual([]);
     expect(problems).toEqual([
