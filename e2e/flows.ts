@@ -70,21 +70,27 @@ export async function openForm(page: Page): Promise<void> {
 
 export const TYPED = {
   message: 'The pantry sink is blocked\nand water is on the floor',
-  email: 'faults+matrix@example.com',
   name: 'Nur Aina',
 };
 
-/** Types the complaint's texts. */
-export async function typeTexts(page: Page): Promise<void> {
+/** The address each page's form was given by `typeTexts`: one of its own, so no test's complaints pile up
+ * under another's (and no complaint of another test is offered as possibly this one). */
+const typedEmail = new WeakMap<Page, string>();
+
+/** Types the complaint's texts, under a fresh address unless one is given. */
+export async function typeTexts(page: Page, email = uniqueEmail('faults')): Promise<void> {
+  typedEmail.set(page, email);
   await page.locator('#message').fill(TYPED.message);
-  await page.locator('#userEmail').fill(TYPED.email);
+  await page.locator('#userEmail').fill(email);
   await page.locator('#userName').fill(TYPED.name);
 }
 
-/** The texts typed are still on the form. */
+/** The texts `typeTexts` typed are still on the form. */
 export async function expectTextsKept(page: Page): Promise<void> {
+  const email = typedEmail.get(page);
+  if (email === undefined) throw new Error('no texts were typed on this page');
   await expect(page.locator('#message')).toHaveValue(TYPED.message);
-  await expect(page.locator('#userEmail')).toHaveValue(TYPED.email);
+  await expect(page.locator('#userEmail')).toHaveValue(email);
   await expect(page.locator('#userName')).toHaveValue(TYPED.name);
 }
 

@@ -90,6 +90,9 @@ describe('what counts as cached for good and as revalidated', () => {
     ['public, max-age=31536000, immutable', true, false],
     ['max-age=31536000', false, false],
     ['public, max-age=3600, immutable', false, false],
+    // Thirty days of freshness is the least that counts as for good.
+    ['public, max-age=2592000, immutable', true, false],
+    ['public, max-age=2591999, immutable', false, false],
     ['no-cache', false, true],
     ['no-store', false, true],
     ['max-age=0, must-revalidate', false, true],
