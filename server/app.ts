@@ -24,6 +24,7 @@ import {
   DEFAULT_UPLOAD_BYTES_PER_CLIENT,
   DEFAULT_UPLOADS_PER_CLIENT,
   HeldCounts,
+  networkKey,
   normalAddress,
   WindowBudget,
 } from './clients.ts';
@@ -36,6 +37,7 @@ import {
   DEFAULT_UPLOAD_RATE_WINDOW_MS,
   DEFAULT_UPLOADS_IN_FLIGHT,
   DEFAULT_UPLOADS_WAITING,
+  DEFAULT_UPLOAD_WAIT_MS,
   handleUpload,
   Turns,
 } from './upload.ts';
@@ -56,8 +58,10 @@ export interface ServerOptions {
   readonly maxUploadBytes?: number;
   /** An upload that sends no byte for this long is cut off. Default 30 s. */
   readonly uploadIdleMs?: number;
-  /** Uploads received at once; more wait for a turn. Default 32. */
+  /** Uploads received at once, shared fairly among networks; more wait for a turn. Default 32. */
   readonly uploadsInFlight?: number;
+  /** How long an upload may wait for a turn before it is answered as busy (503). Default 30 s. */
+  readonly uploadWaitMs?: number;
   /** How long a write waits for a lock held elsewhere before it is answered as busy (503). Default 5 s. */
   readonly busyBudgetMs?: number;
   /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
@@ -161,7 +165,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
     minBytesPerSecond: options.uploadMinBytesPerSecond ?? DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
     rateWindowMs: options.uploadRateWindowMs ?? DEFAULT_UPLOAD_RATE_WINDOW_MS,
-    turns: new Turns(options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT, DEFAULT_UPLOADS_WAITING),
+    turns: new Turns(
+      options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT,
+      DEFAULT_UPLOADS_WAITING,
+      options.uploadWaitMs ?? DEFAULT_UPLOAD_WAIT_MS,
+    ),
     slots: new HeldCounts(options.uploadsPerClient ?? DEFAULT_UPLOADS_PER_CLIENT),
     storedBytes: new WindowBudget(
       options.uploadBytesPerClient ?? DEFAULT_UPLOAD_BYTES_PER_CLIENT,
@@ -208,13 +216,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
         return;
       }
-      const client = clientKey(clientAddress(req, trustedProxies));
+      const address = clientAddress(req, trustedProxies);
+      const client = clientKey(address);
       if (method === 'upload') {
         if (req.method !== 'POST') {
           sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
           return;
         }
-        await handleUpload(req, res, query, uploadOptions, client);
+        await handleUpload(req, res, query, uploadOptions, client, networkKey(address));
         return;
       }
       if (req.method !== 'GET') {

@@ -26,20 +26,40 @@ export function normalAddress(address: string): string {
   return (mapped?.[1] ?? bare).toLowerCase();
 }
 
-/** The key a client is counted under: the address itself, or for IPv6 its first 64 bits. */
-export function clientKey(address: string): string {
-  const normal = normalAddress(address);
-  if (!isIPv6(normal)) return normal;
+/** The eight groups of an IPv6 address, `::` filled in; undefined for an IPv4 one. */
+function ipv6Groups(normal: string): number[] | undefined {
+  if (!isIPv6(normal)) return undefined;
   const [head = '', tail = ''] = normal.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   const groups = normal.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
+  return groups.map((group) => parseInt(group, 16) || 0);
+}
+
+/** The key a client is counted under: the address itself, or for IPv6 its first 64 bits. */
+export function clientKey(address: string): string {
+  const normal = normalAddress(address);
+  const groups = ipv6Groups(normal);
+  if (groups === undefined) return normal;
   return `${groups
     .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .map((group) => group.toString(16))
     .join(':')}::/64`;
+}
+
+/**
+ * The network a client belongs to, for sharing the service among networks: an IPv6 client by its /56, what
+ * one household or site is commonly given whole (256 /64s, which one owner could otherwise spend as 256
+ * clients); an IPv4 client by its address.
+ */
+export function networkKey(address: string): string {
+  const normal = normalAddress(address);
+  const groups = ipv6Groups(normal);
+  if (groups === undefined) return normal;
+  const [a = 0, b = 0, c = 0, d = 0] = groups;
+  return `${[a, b, c, d & 0xff00].map((group) => group.toString(16)).join(':')}::/56`;
 }
 
 /**
