@@ -404,20 +404,22 @@ function watchPace(
   let received = 0;
   const started = performance.now();
   let lastTick = started;
+  // Judged four times a window, so that a trickle is cut soon after its first window.
+  const every = options.rateWindowMs / 4;
   // Time in which this process could not run, nor read what came: it says nothing of the client.
   let lost = 0;
   const rate =
     options.minBytesPerSecond > 0
       ? setInterval(() => {
           const now = performance.now();
-          if (now - lastTick >= 1.5 * options.rateWindowMs) lost += now - lastTick - options.rateWindowMs;
+          if (now - lastTick >= 1.5 * every) lost += now - lastTick - every;
           lastTick = now;
           const owed = (options.minBytesPerSecond * (now - started - lost - options.rateWindowMs)) / 1000;
           if (received < owed) {
             stop();
             cut(new Refusal(408, 'The upload is too slow.', true));
           }
-        }, options.rateWindowMs)
+        }, every)
       : undefined;
   const stop = (): void => {
     clearTimeout(idle);
