@@ -20,12 +20,15 @@ import {
   clientAddress,
   clientKey,
   DEFAULT_CLIENT_WINDOW_MS,
+  DEFAULT_LONG_LOOKUPS_PER_CLIENT,
+  DEFAULT_LONG_LOOKUPS_WAITING,
   DEFAULT_FILINGS_PER_CLIENT,
   DEFAULT_UPLOAD_BYTES_PER_CLIENT,
   DEFAULT_UPLOADS_PER_CLIENT,
   HeldCounts,
   networkKey,
   normalAddress,
+  QueuedCounts,
   WindowBudget,
 } from './clients.ts';
 import { DEFAULT_MIN_FREE_DISK_BYTES, DISK_FULL_TEXT, hasRoom } from './disk.ts';
@@ -83,6 +86,10 @@ export interface ServerOptions {
   readonly uploadBytesPerClient?: number;
   /** Uploads one client may have under way at once (received or waiting). Default 6. */
   readonly uploadsPerClient?: number;
+  /** Lookups longer than one page one client (its network) streams at once; more wait. Default 2. */
+  readonly longLookupsPerClient?: number;
+  /** Long lookups of one client that may wait; more are answered as busy (503). Default 8. */
+  readonly longLookupsWaiting?: number;
   /** The slowest an upload may run, in bytes a second, measured over `uploadRateWindowMs`. Default 128. */
   readonly uploadMinBytesPerSecond?: number;
   /** How long an upload may run below the minimum rate before it is cut. Default 30 s. */
@@ -153,6 +160,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientWindowMs = options.clientWindowMs ?? DEFAULT_CLIENT_WINDOW_MS;
   const filings = new WindowBudget(options.filingsPerClient ?? DEFAULT_FILINGS_PER_CLIENT, clientWindowMs);
   const minFreeDiskBytes = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES;
+  const longLookups = new QueuedCounts(
+    options.longLookupsPerClient ?? DEFAULT_LONG_LOOKUPS_PER_CLIENT,
+    options.longLookupsWaiting ?? DEFAULT_LONG_LOOKUPS_WAITING,
+  );
   const trustedProxies = new Set((options.trustedProxies ?? []).map(normalAddress));
   const origins = {
     allowOrigin,
@@ -245,6 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
         },
         uploadOptions.busyBudgetMs,
+        (gone) => longLookups.take(networkKey(address), gone),
       );
       return;
     }

@@ -19,6 +19,7 @@ import {
 import { TOO_MANY_BYTES_TEXT, TOO_MANY_UPLOADS_TEXT } from './upload.ts';
 import type { IncomingMessage } from 'node:http';
 import { readdir } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { incomingDir } from './stored-files.ts';
 import { SERVICE_PATH } from '../build-settings.ts';
 import type { ServerOptions } from './app.ts';
@@ -335,6 +336,107 @@ describe('a slow upload', () => {
       });
       expect((detail as { attachment: unknown[] }).attachment).toHaveLength(2);
     } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('long lookups', () => {
+  const FLOOD = 'flooded@example.com';
+
+  /** A lookup of the flooded address from `client` on a connection that reads only what it is told to. */
+  function lookup(server: TestServer, client: string) {
+    const socket = connect({ host: '127.0.0.1', port: server.port });
+    socket.on('error', () => undefined);
+    socket.pause();
+    socket.write(
+      `GET ${SERVICE_PATH}?method=semakWithEmail&email=${encodeURIComponent(FLOOD)} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1\r\n${forwardedFor(client)}Connection: close\r\n\r\n`,
+    );
+    return {
+      /** Its status line, once the answer starts. */
+      started: () =>
+        new Promise<string>((resolve) => {
+          socket.once('data', (chunk: Buffer) => {
+            socket.pause();
+            resolve(chunk.toString('latin1').split('\r\n')[0] ?? '');
+          });
+          socket.resume();
+        }),
+      /** The whole answer. */
+      whole: () =>
+        new Promise<string>((resolve) => {
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+          socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+          socket.resume();
+        }),
+      close: () => socket.destroy(),
+    };
+  }
+
+  it("of one client take turns, its excess waiting or refused, while another client's are answered", async () => {
+    const server = await startTestServer({
+      trustedProxies: ['127.0.0.1'],
+      longLookupsPerClient: 2,
+      longLookupsWaiting: 1,
+    });
+    const opened: { close(): void }[] = [];
+    try {
+      // Far more than the connection's buffers hold: a lookup no one reads stays under way.
+      const site = server.store.sites()[0]!;
+      server.store.transaction(() => {
+        for (let i = 0; i < 60_000; i++) {
+          server.store.addRequest({
+            site,
+            description: `Flood ${i}`,
+            locationNo: '',
+            assetNo: '',
+            name: 'Flood',
+            email: FLOOD,
+            phone: '',
+            requesterId: '',
+            department: '',
+            receivedAt: '2026-12-01 10:00:00',
+          });
+        }
+      });
+      // Each lookup reads its first page on arrival: that tells when one has come to wait for its turn.
+      let arrived = 0;
+      const page = server.store.rowsByEmailPage.bind(server.store);
+      server.store.rowsByEmailPage = (email, after, rows) => {
+        if (after === undefined) arrived += 1;
+        return page(email, after, rows);
+      };
+      const arrivals = async (count: number): Promise<void> => {
+        while (arrived < count) await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+      const heavy = '203.0.113.5';
+      const first = lookup(server, heavy);
+      const second = lookup(server, heavy);
+      opened.push(first, second);
+      expect(await Promise.all([first.started(), second.started()])).toEqual([
+        'HTTP/1.1 200 OK',
+        'HTTP/1.1 200 OK',
+      ]);
+      await arrivals(2);
+      const third = lookup(server, heavy);
+      opened.push(third);
+      await arrivals(3);
+      // The client's next one finds the waiting room full.
+      const fourth = lookup(server, heavy);
+      opened.push(fourth);
+      const refused = await fourth.whole();
+      expect([statusOf(refused), bodyOf(refused)]).toEqual([503, { error: { text: BUSY_TEXT } }]);
+      // Another client's lookup is answered whole meanwhile.
+      const other = await callAs(server, '198.51.100.9', 'semakWithEmail', { email: FLOOD });
+      expect((other as { items: unknown[] }).items).toHaveLength(60_000);
+      // The third gets its turn once one of the client's two ends.
+      const thirdStarted = third.started();
+      first.close();
+      expect(await thirdStarted).toBe('HTTP/1.1 200 OK');
+    } finally {
+      for (const socket of opened) socket.close();
       await server.stop();
     }
   });
