@@ -1,6 +1,7 @@
 // Steps of the app's flows that several end-to-end suites take, and ways to make the service fail one method.
 import net from 'node:net';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { APP_REQUEST_HEADER } from '../build-settings.ts';
 import { runOps } from '../server/ops.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
@@ -195,7 +196,11 @@ export async function rateableComplaint(
     ['fdept', ''],
     ['dbn', 'QVHQ'],
   ]);
-  const reply = (await (await request.get(`${service.endpoint}?${query.toString()}`)).json()) as {
+  // Marked as the app's: a test's request context may carry the browser's User-Agent, and another
+  // site's page could not send the mark (server/request-source.ts).
+  const reply = (await (
+    await request.get(`${service.endpoint}?${query.toString()}`, { headers: { [APP_REQUEST_HEADER]: '1' } })
+  ).json()) as {
     items: { wrno: string };
   };
   const wrno = reply.items.wrno;

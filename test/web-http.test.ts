@@ -26,6 +26,15 @@ describe('the web HTTP client', () => {
     expect(request?.cache).toBe('no-store');
   });
 
+  it("marks a GET to the page's own origin as the app's, and only that one", async () => {
+    const { sent, fetchImpl } = recordingFetch();
+    const http = createWebHttp(fetchImpl, 'http://lan.test:8787');
+    await http.get('http://lan.test:8787/api/service?method=simpan', 1000);
+    await http.get('https://svc.example.test/api/service?method=simpan', 1000);
+    await http.get('http://lan.test:8788/api/service?method=simpan', 1000);
+    expect(sent.map((request) => request.headers.get('X-From-App'))).toEqual(['1', null, null]);
+  });
+
   it('hands back any status with its body read as text', async () => {
     const { fetchImpl } = recordingFetch('<html>gateway</html>', 502);
     expect(await createWebHttp(fetchImpl).get('https://svc.example.test/', 1000)).toEqual({

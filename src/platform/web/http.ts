@@ -1,6 +1,7 @@
 import { createItemsDecoder, type ItemsDecoder } from '../../service/items-decoder.ts';
 import { decodeJson } from '../../service/json-body.ts';
 import type { HttpClient } from '../http.ts';
+import { APP_REQUEST_HEADER } from '../../../build-settings.ts';
 
 /**
  * Work on a long body gives the page back its turn this often, so that a reply of megabytes (a lookup of
@@ -77,13 +78,23 @@ async function readBody(response: Response): Promise<ReadBody> {
   };
 }
 
-/** GET with a time-out over the whole exchange; the body is read as text whatever its declared type. */
-export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
+/**
+ * GET with a time-out over the whole exchange; the body is read as text whatever its declared type. A GET to
+ * the page's own origin carries the app's header, which tells the service it comes from the app's script
+ * (server/request-source.ts); one to another origin carries none, so that the browser sends it without a
+ * preflight.
+ */
+export function createWebHttp(
+  fetchImpl: typeof fetch = fetch.bind(globalThis),
+  pageOrigin: string | undefined = globalThis.location?.origin,
+): HttpClient {
   return {
     async get(url, timeoutMs) {
       const signal = AbortSignal.timeout(timeoutMs);
+      const own = pageOrigin !== undefined && new URL(url, pageOrigin).origin === pageOrigin;
       const response = await fetchImpl(url, {
         method: 'GET',
+        ...(own ? { headers: { [APP_REQUEST_HEADER]: '1' } } : {}),
         cache: 'no-store',
         credentials: 'omit',
         referrerPolicy: 'no-referrer',
