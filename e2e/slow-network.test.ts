@@ -52,55 +52,65 @@ async function watchProgress(page: Page): Promise<void> {
   });
 }
 
-for (const [count, megabits] of [
-  [20_000, 10],
-  [100_000, 20],
-] as const) {
-  test(`a lookup of ${count.toLocaleString('en-US')} over ${megabits} Mbit/s shows every complaint`, async ({
-    page,
-    baseURL,
-  }) => {
-    test.setTimeout(150_000);
-    const email = fileMany(count);
-    const service = new URL(baseURL ?? '');
-    const link = await pacedLink(
-      { host: service.hostname, port: Number(service.port) },
-      megabits * 1_000_000,
-    );
-    try {
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await watchProgress(page);
-      await page.goto(link.origin);
-      await page.getByRole('button', { name: 'Check Complaint' }).click();
-      await page.locator('#checkEmail').fill(email);
-      const before = link.sent();
-      await page.getByRole('button', { name: 'Check' }).click();
-      // The status line is written once the lookup has ended, whichever way.
-      await expect(page.locator('#check-status')).not.toBeEmpty({ timeout: 120_000 });
-      await expect(page.locator('#cntAnon-2')).toHaveText(String(count));
-      await expect(page.locator('#check-status')).toHaveText(
-        `Pending Complaint ${count}, Pending Rating 0, Closed Complaint 0`,
+test.describe('a slow link', () => {
+  test.use({ serviceWorkers: 'allow' });
+  for (const [count, megabits] of [
+    [20_000, 10],
+    [100_000, 20],
+  ] as const) {
+    test(`a lookup of ${count.toLocaleString('en-US')} over ${megabits} Mbit/s shows every complaint`, async ({
+      page,
+      baseURL,
+    }) => {
+      test.setTimeout(150_000);
+      const email = fileMany(count);
+      const service = new URL(baseURL ?? '');
+      const link = await pacedLink(
+        { host: service.hostname, port: Number(service.port) },
+        megabits * 1_000_000,
       );
-      await expect(page.locator('#check-load')).toBeEmpty();
-      await expect(page.locator('#check-progress')).toBeHidden();
-      const shown = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-      // The answer came a piece at a time, told as it came.
-      expect(shown.length).toBeGreaterThan(1);
-      for (const text of shown) expect(text).toMatch(/^Loading your complaints: \d+\.\d( of \d+\.\d)? MB$/);
-      const sent = link.sent() - before;
-      console.log(
-        `${count} complaints over ${megabits} Mbit/s: ${(sent / 1e6).toFixed(1)} MB on the link, ` +
-          `${((sent * 8) / (megabits * 1e6)).toFixed(1)} s at its rate; lines: ${shown.at(0)} .. ${shown.at(-1)}`,
-      );
-      await page.locator('#grp-pending > summary').click();
-      await expect(page.locator('#pendCompListItemsAnon li[aria-posinset="1"]')).toBeVisible();
-      expect(errors).toEqual([]);
-    } finally {
-      await link.close();
-    }
-  });
-}
+      try {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await watchProgress(page);
+        // The app's files come over the link too, the worker's precache among them; the lookup is made from a
+        // page the worker controls.
+        await page.goto(link.origin);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await page.reload();
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await page.getByRole('button', { name: 'Check Complaint' }).click();
+        await page.locator('#checkEmail').fill(email);
+        const before = link.sent();
+        await page.getByRole('button', { name: 'Check' }).click();
+        // The status line is written once the lookup has ended, whichever way.
+        await expect(page.locator('#check-status')).not.toBeEmpty({ timeout: 120_000 });
+        await expect(page.locator('#cntAnon-2')).toHaveText(String(count));
+        await expect(page.locator('#check-status')).toHaveText(
+          `Pending Complaint ${count}, Pending Rating 0, Closed Complaint 0`,
+        );
+        await expect(page.locator('#check-load')).toBeEmpty();
+        await expect(page.locator('#check-progress')).toBeHidden();
+        const shown = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+        // The answer came a piece at a time, told as it came.
+        expect(shown.length).toBeGreaterThan(1);
+        for (const text of shown) expect(text).toMatch(/^Loading your complaints: \d+\.\d( of \d+\.\d)? MB$/);
+        const sent = link.sent() - before;
+        console.log(
+          `${count} complaints over ${megabits} Mbit/s: ${(sent / 1e6).toFixed(1)} MB on the link, ` +
+            `${((sent * 8) / (megabits * 1e6)).toFixed(1)} s at its rate; lines: ${shown.at(0)} .. ${shown.at(-1)}`,
+        );
+        await page.locator('#grp-pending > summary').click();
+        await expect(page.locator('#pendCompListItemsAnon li[aria-posinset="1"]')).toBeVisible();
+        expect(errors).toEqual([]);
+      } finally {
+        await link.close();
+      }
+    });
+  }
+});
 
 test('a complaint whose detail gets no answer says so on the check screen; Try again opens it', async ({
   app: page,
