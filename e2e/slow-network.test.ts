@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { openStore } from '../server/store.ts';
 import { DEMO_EMAIL } from '../server/demo-data.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, keepScreenshot, test } from './fixtures.ts';
 import { routeMethod, uniqueEmail } from './flows.ts';
 import { pacedLink } from './paced-link.ts';
 
@@ -85,6 +85,10 @@ test.describe('a slow link', () => {
         await page.locator('#checkEmail').fill(email);
         const before = link.sent();
         await page.getByRole('button', { name: 'Check' }).click();
+        if (count === 20_000) {
+          await expect(page.locator('#check-progress')).toBeVisible({ timeout: 60_000 });
+          await keepScreenshot(page, 'check-screen-long-lookup');
+        }
         // The status line is written once the lookup has ended, whichever way.
         await expect(page.locator('#check-status')).not.toBeEmpty({ timeout: 120_000 });
         await expect(page.locator('#cntAnon-2')).toHaveText(String(count));
