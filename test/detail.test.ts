@@ -134,6 +134,16 @@ describe('opening a complaint', () => {
     expect([t.screens.current(), txt('t-wrno')]).toEqual(['page-wrdet', 'WR-7']);
   });
 
+  it('a new lookup takes the line of a complaint that could not be opened away', async () => {
+    const t = await tapped();
+    t.http.next('semakWR').fail();
+    await settle();
+    expect(byId('check-open-load').textContent).not.toBe('');
+    byId('check-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(byId('check-open-load').textContent).toBe('');
+    expect(t.http.pending().map((request) => request.method)).toEqual(['semakWithEmail']);
+  });
+
   it('a failed refresh keeps the detail as it was and says so on it; Try again refreshes it', async () => {
     const t = await opened({ items: [FULL], attachment: [attachment()] });
     byId('btn-wrdet-refresh').click();

@@ -15,6 +15,8 @@ export interface Detail {
   /** Opens a complaint of the check screen: its request number, then its database name. */
   getWRequestAnon(wrno: string, dbn: string): void;
   refreshRequest(): void;
+  /** Takes away the line of a complaint that could not be opened: a new lookup lists others. */
+  forgetFailedOpen(): void;
   /** Lays the attachment list out again shortly after a tab change. */
   timer(): void;
   selectTab(tab: Tab): void;
@@ -376,6 +378,7 @@ export function createDetail(ctx: AppContext): Detail {
   const detail: Detail = {
     getWRequestAnon: (requestNo, dbn) => send(dbn, requestNo, false),
     refreshRequest: () => send(dbName.value, wrno.textContent ?? '', true),
+    forgetFailedOpen: () => openLoad.clear(),
     timer() {
       platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
         if (attachmentCount > 0 && attachmentsOnView()) layOutAttachments();

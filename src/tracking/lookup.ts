@@ -107,7 +107,11 @@ export function complaintItem(
   return el(doc, 'li', {}, button);
 }
 
-export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Lookup {
+/**
+ * `openComplaint` opens a tapped complaint; `onLookup`, where given, runs as each lookup goes out (the lists are
+ * emptied for its answer).
+ */
+export function createLookup(ctx: AppContext, openComplaint: OpenComplaint, onLookup?: () => void): Lookup {
   const { doc, platform, service } = ctx;
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
@@ -214,6 +218,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
       load.clear();
+      onLookup?.();
       hideProgress();
       const lookupNo = followed;
       const request = {
