@@ -241,18 +241,27 @@ describe('how much of a long answer has come', () => {
   const line = () => byId('check-progress');
   const said = () => byId('check-progress-status');
 
-  it('a long answer shows its progress in megabytes, announced at each quarter, gone with the lists', async () => {
+  it('a long, slow answer shows its progress in megabytes, announced at each quarter, gone with the lists', async () => {
     const t = checkScreen();
     const lookup = t.http.next('semakWithEmail');
     lookup.progress(65_536, 10_800_000);
-    expect([line().hidden, line().textContent]).toEqual([false, 'Loading your complaints: 0.0 of 10.8 MB']);
+    // Within its first second nothing shows: a long answer on a fast link would flash past.
+    expect(line().hidden).toBe(true);
+    t.timers.advance(1000);
+    lookup.progress(131_072, 10_800_000);
+    expect([line().hidden, line().textContent]).toEqual([false, 'Loading your complaints: 0.1 of 10.8 MB']);
     expect(said().getAttribute('role')).toBe('status');
-    expect(said().textContent).toBe('Loading your complaints: 0.0 of 10.8 MB');
+    expect(said().textContent).toBe('Loading your complaints: 0.1 of 10.8 MB');
+    // Written a few times a second at most, whatever the pieces.
+    lookup.progress(1_000_000, 10_800_000);
+    expect(line().textContent).toBe('Loading your complaints: 0.1 of 10.8 MB');
+    t.timers.advance(250);
     lookup.progress(2_100_000, 10_800_000);
     expect([line().textContent, said().textContent]).toEqual([
       'Loading your complaints: 2.1 of 10.8 MB',
-      'Loading your complaints: 0.0 of 10.8 MB',
+      'Loading your complaints: 0.1 of 10.8 MB',
     ]);
+    // A new quarter is announced, and shown, at once.
     lookup.progress(4_230_000, 10_800_000);
     expect([line().textContent, said().textContent]).toEqual([
       'Loading your complaints: 4.2 of 10.8 MB',
@@ -269,6 +278,7 @@ describe('how much of a long answer has come', () => {
     ['a long one without a length: what has come', 2_460_000, undefined, 'Loading your complaints: 2.4 MB'],
   ])('%s', (_name, received, total, text) => {
     const t = checkScreen();
+    t.timers.advance(1000);
     t.http.next('semakWithEmail').progress(received, total);
     expect([line().hidden, line().textContent]).toEqual([text === '', text]);
   });
@@ -276,9 +286,11 @@ describe('how much of a long answer has come', () => {
   it('a failed long answer takes its line away; an earlier lookup’s pieces are not shown', async () => {
     const t = checkScreen();
     const first = t.http.next('semakWithEmail');
+    t.timers.advance(1000);
     first.progress(3_000_000, 10_800_000);
     byId('check-form').dispatchEvent(new Event('submit', { cancelable: true }));
     expect(line().hidden).toBe(true);
+    t.timers.advance(1000);
     first.progress(6_000_000, 10_800_000);
     expect(line().hidden).toBe(true);
     const second = t.http.sent('semakWithEmail')[1]!;

@@ -1,10 +1,17 @@
 // The line that says how much of a long answer has come (the lookup of an address with thousands of
-// complaints is megabytes, many seconds on a slow link). Only a long answer gets one: an answer of a few
-// kilobytes, the usual case, never shows a line that flickers past.
+// complaints is megabytes, many seconds on a slow link). Only a long answer that is slow to come gets one: an
+// answer of a few kilobytes, the usual case, or megabytes on a fast link, never shows a line that flickers
+// past, and costs no drawing while the page is busiest reading it.
 import type { HttpProgress } from '../platform/http.ts';
 
 /** From this size on, an answer is long: its length when told, else what has come of it. */
 export const LONG_ANSWER_BYTES = 1_000_000;
+
+/** Nor does an answer that comes within this time of its request: it would flash past. */
+export const SHOW_AFTER_MS = 1000;
+
+/** The line is written at most this often: what it shows moves on a slow link, where each write is cheap. */
+export const REWRITE_MS = 250;
 
 /** Megabytes the line counts in, as a phone's own downloads do. */
 const MB = 1_000_000;

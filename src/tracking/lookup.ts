@@ -8,7 +8,7 @@ import { memberArray } from '../service/reply.ts';
 import { createLatest, sendLatest } from '../service/latest.ts';
 import { methodRequest } from '../service/service-client.ts';
 import type { HttpProgress } from '../platform/http.ts';
-import { announcementStep, isLong, progressText } from './answer-progress.ts';
+import { announcementStep, isLong, progressText, REWRITE_MS, SHOW_AFTER_MS } from './answer-progress.ts';
 import { ratingAboveZero, sortEntriesIntoGroups, type Group } from './groups.ts';
 import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
 import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
@@ -146,22 +146,27 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint, onLo
   let followed = 0;
   let announced = '';
 
-  /** Shows how much of a long answer has come; a short one shows nothing. */
-  function showProgress(lookupNo: number, progress: HttpProgress): void {
-    if (lookupNo !== followed || !isLong(progress)) return;
+  let written = -Infinity;
+
+  /** Shows how much of a long, slow answer has come; a short or a quick one shows nothing. */
+  function showProgress(lookupNo: number, sentAt: number, progress: HttpProgress): void {
+    const now = platform.timers.now();
+    if (lookupNo !== followed || !isLong(progress) || now - sentAt < SHOW_AFTER_MS) return;
     const line = lookupProgressText(progress);
-    if (progressLine.textContent !== line) progressLine.textContent = line;
-    progressLine.hidden = false;
     const step = announcementStep(progress);
     if (step !== announced) {
       announced = step;
       progressStatus.textContent = line;
-    }
+    } else if (now - written < REWRITE_MS) return;
+    written = now;
+    if (progressLine.textContent !== line) progressLine.textContent = line;
+    progressLine.hidden = false;
   }
 
   function hideProgress(): void {
     followed += 1;
     announced = '';
+    written = -Infinity;
     progressLine.hidden = true;
     progressLine.textContent = '';
     progressStatus.textContent = '';
@@ -221,9 +226,10 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint, onLo
       onLookup?.();
       hideProgress();
       const lookupNo = followed;
+      const sentAt = platform.timers.now();
       const request = {
         ...methodRequest('semakWithEmail', [['email', address]], ctx.shared),
-        onProgress: (progress: HttpProgress) => showProgress(lookupNo, progress),
+        onProgress: (progress: HttpProgress) => showProgress(lookupNo, sentAt, progress),
       };
       sendLatest(service, lookups, request, {
         reply: (reply) => onReply(reply),
