@@ -1,5 +1,6 @@
 // A phone's real network under the lookup and the detail: a long answer over a slow link arrives whole however
 // long it takes, so long as bytes keep coming; a detail with no answer says so, with Try again.
+import net from 'node:net';
 import type { Page } from '@playwright/test';
 import { openStore } from '../server/store.ts';
 import { DEMO_EMAIL } from '../server/demo-data.ts';
@@ -114,6 +115,59 @@ test.describe('a slow link', () => {
       }
     });
   }
+});
+
+/**
+ * A server whose answer's head comes at once and its body a piece every two seconds, five pieces, then
+ * nothing: it counts the pieces written before the client gave up on it.
+ */
+async function tricklingServer(): Promise<{ url: string; piecesBeforeClose: Promise<number> }> {
+  let closed: (pieces: number) => void = () => undefined;
+  const piecesBeforeClose = new Promise<number>((resolve) => (closed = resolve));
+  const server = net.createServer((socket) => {
+    let pieces = 0;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.write(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n' +
+          'Access-Control-Allow-Origin: *\r\n\r\n{"items":[',
+      );
+      for (let i = 1; i <= 5; i += 1)
+        timers.push(
+          setTimeout(() => {
+            socket.write(`{"wrno":"WR${i}","wrst":"Open"},`);
+            pieces += 1;
+          }, i * 2000),
+        );
+    });
+    socket.on('close', () => {
+      for (const timer of timers) clearTimeout(timer);
+      closed(pieces);
+      server.close();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}/trickle`, piecesBeforeClose };
+}
+
+test('an answer that keeps coming is waited for past the time-out; one that stops, for the time-out only', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const trickle = await tricklingServer();
+  await routeMethod(page, 'semakWithEmail', (route) => route.continue({ url: trickle.url }));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Check Complaint' }).click();
+  await page.locator('#checkEmail').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.locator('#check-load')).toContainText('Your complaints could not be loaded.', {
+    timeout: 30_000,
+  });
+  await expect(page.locator('#busy')).toBeHidden();
+  // Ten seconds of pieces, two seconds apart, none cut off by the five-second time-out; then five of silence.
+  expect(await trickle.piecesBeforeClose).toBe(5);
 });
 
 test('a complaint whose detail gets no answer says so on the check screen; Try again opens it', async ({
