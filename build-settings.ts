@@ -6,6 +6,14 @@ import { isLoopbackHost } from './server/loopback.ts';
 export const SERVICE_PATH = '/api/service';
 
 /**
+ * The header the app puts on its requests to a service on its own origin (never on another origin's, where
+ * it would ask the browser for a preflight). Another site's page cannot send it: an image, a form or a
+ * no-cors fetch carries no header of a page's own, and a cors fetch with one is preceded by a preflight,
+ * which the service refuses.
+ */
+export const APP_REQUEST_HEADER = 'X-From-App';
+
+/**
  * Reads IPSVC: empty means the service path on the app's own origin; otherwise an absolute https URL
  * (plain http only on a loopback address) with no query or fragment.
  */

@@ -1,5 +1,6 @@
 // The service before strangers, for the `service load` benchmark: the compiled service with its shipped
-// bounds, one address flooded with 250,000 complaints and looked up while a prober asks for `premise`, one
+// bounds, one address flooded with 250,000 complaints and looked up while a prober asks for `premise` (once,
+// then sixteen times at once by one client, which streams a few at a time and is told the rest are busy), one
 // client filing and uploading as fast as it can, and one holding upload slots with a byte every 20 s while
 // others upload, one of them at a phone's pace over 150 s. Clients other than the flooder are told apart by
 // the forwarded address of a proxy the service trusts (every client here is this machine).
@@ -27,6 +28,7 @@ const SLOWPOKE = '203.0.113.77';
 const NEIGHBOUR = '198.51.100.9';
 const PHONE = '192.0.2.44';
 const SLOW_UPLOADS = 32;
+const PILED_LOOKUPS = 16;
 
 /** A GET of a method as a client behind the trusted proxy; the answer's status and JSON. */
 function call(base: string, client: string, params: Record<string, string>): Promise<JsonReply> {
@@ -36,11 +38,14 @@ function call(base: string, client: string, params: Record<string, string>): Pro
   });
 }
 
-/** The rows of a lookup's answer, counted as it streams in (it is far too large to hold and parse). */
-function countRows(url: string): Promise<number> {
+/** The status and rows of a lookup's answer, counted as it streams in (it is far too large to hold and parse). */
+function countRows(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; rows: number }> {
   const marker = '{"wrno":';
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { timeout: 300_000 }, (res) => {
+    const req = httpRequest(url, { timeout: 300_000, headers }, (res) => {
       let rows = 0;
       let carry = '';
       res.setEncoding('utf8');
@@ -49,7 +54,7 @@ function countRows(url: string): Promise<number> {
         for (let at = text.indexOf(marker); at !== -1; at = text.indexOf(marker, at + marker.length)) rows++;
         carry = text.slice(-(marker.length - 1));
       });
-      res.on('end', () => resolve(rows));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, rows }));
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
@@ -57,6 +62,32 @@ function countRows(url: string): Promise<number> {
     req.end();
   });
 }
+
+/** `premise` asked by a neighbour every 10 ms until `stop`; its answer times. */
+function probe(base: string): { stop(): Promise<number[]> } {
+  const latencies: number[] = [];
+  let probing = true;
+  const prober = (async () => {
+    while (probing) {
+      const started = performance.now();
+      await call(base, NEIGHBOUR, { method: 'premise' });
+      latencies.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  return {
+    async stop() {
+      probing = false;
+      await prober;
+      return latencies;
+    },
+  };
+}
+
+const p99 = (latencies: number[]): number => {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(0.99 * sorted.length) - 1)] ?? 0;
+};
 
 /** An upload over a socket of its own: the status it was answered with, or 0 when the service cut it. */
 function upload(
@@ -134,23 +165,21 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
   const base = service.url;
   try {
     // The flooded address looked up while a prober asks for `premise` every 10 ms.
-    const latencies: number[] = [];
-    let probing = true;
-    const prober = (async () => {
-      while (probing) {
-        const started = performance.now();
-        await call(base, NEIGHBOUR, { method: 'premise' });
-        latencies.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    })();
+    const lookupUrl = `${base}${SERVICE_PATH.slice(1)}?${query({ method: 'semakWithEmail', email: FLOOD_EMAIL })}`;
+    let prober = probe(base);
     const lookupStarted = performance.now();
-    const rows = await countRows(
-      `${base}${SERVICE_PATH.slice(1)}?${query({ method: 'semakWithEmail', email: FLOOD_EMAIL })}`,
-    );
+    const { rows } = await countRows(lookupUrl);
     const lookupSeconds = (performance.now() - lookupStarted) / 1000;
-    probing = false;
-    await prober;
+    const latencies = await prober.stop();
+
+    // Then sixteen at once from one client: it streams two at a time, a few more wait, the rest are busy.
+    prober = probe(base);
+    const pile = await Promise.all(
+      Array.from({ length: PILED_LOOKUPS }, () => countRows(lookupUrl, { 'X-Forwarded-For': FLOODER })),
+    );
+    const pileLatencies = await prober.stop();
+    const pileWhole = pile.filter((answer) => answer.status === 200 && answer.rows === FLOOD_COMPLAINTS);
+    const pileBusy = pile.filter((answer) => answer.status === 503);
 
     // One client files as fast as it can; a neighbour files after it.
     let taken = 0;
@@ -221,8 +250,7 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
     );
 
     const premiseMax = Math.max(0, ...latencies);
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const premiseP99 = sorted[Math.max(0, Math.ceil(0.99 * sorted.length) - 1)] ?? 0;
+    const premiseP99 = p99(latencies);
     return [
       {
         label: `lookup of ${FLOOD_COMPLAINTS.toLocaleString('en')} complaints of one address`,
@@ -246,6 +274,22 @@ export async function strangers(dataDir: string): Promise<Figure[]> {
         enforced: true,
       },
       { label: 'premise max during it', value: Math.round(premiseMax), unit: 'ms' },
+      {
+        label: `premise p99 during ${PILED_LOOKUPS} such lookups at once by one client`,
+        value: Math.round(p99(pileLatencies)),
+        unit: 'ms',
+        budget: 100,
+        enforced: true,
+      },
+      { label: 'of them answered whole, in turn', value: pileWhole.length, unit: 'lookups' },
+      { label: 'of them answered busy', value: pileBusy.length, unit: 'lookups' },
+      {
+        label: 'of them cut short or failed',
+        value: PILED_LOOKUPS - pileWhole.length - pileBusy.length,
+        unit: 'lookups',
+        budget: 0,
+        enforced: true,
+      },
       {
         label: 'complaints taken of 1,000 filed at once by one client',
         value: taken,

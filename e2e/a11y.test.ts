@@ -320,6 +320,18 @@ export const STATES: readonly State[] = [
       await expect(page.locator('#check-load')).toContainText('Your complaints could not be loaded.');
     },
   },
+  {
+    name: 'check-screen-detail-failed',
+    async reach(page) {
+      await page.route(
+        (url) => url.pathname === '/api/service' && url.searchParams.get('method') === 'semakWR',
+        (route) => route.fulfill({ status: 503, body: '' }),
+      );
+      await listed(page);
+      await page.locator('#pendCompListItemsAnon .list-item').first().click();
+      await expect(page.locator('#check-open-load')).toContainText('could not be opened.');
+    },
+  },
   { name: 'detail-screen-long-texts', reach: (page) => longTexts(page, 'Detail') },
   { name: 'detail-screen-long-texts-work-order', reach: (page) => longTexts(page, 'Work Order') },
   { name: 'detail-screen-long-texts-attachments', reach: (page) => longTexts(page, 'Attachment') },

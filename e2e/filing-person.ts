@@ -4,6 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { APP_REQUEST_HEADER } from '../build-settings.ts';
 import { encodeQuery } from '../src/service/form-encoding.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
@@ -34,7 +35,10 @@ async function service(
   serviceUrl: string,
   params: [string, string][],
 ): Promise<unknown> {
-  const answer = await request.get(`${serviceUrl}?${encodeQuery(params)}`);
+  // Marked as the app's: a test's request context may carry the browser's User-Agent (server/request-source.ts).
+  const answer = await request.get(`${serviceUrl}?${encodeQuery(params)}`, {
+    headers: { [APP_REQUEST_HEADER]: '1' },
+  });
   expect(answer.status()).toBe(200);
   return answer.json() as Promise<unknown>;
 }

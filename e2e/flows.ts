@@ -1,6 +1,7 @@
 // Steps of the app's flows that several end-to-end suites take, and ways to make the service fail one method.
 import net from 'node:net';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { APP_REQUEST_HEADER } from '../build-settings.ts';
 import { runOps } from '../server/ops.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
@@ -70,21 +71,27 @@ export async function openForm(page: Page): Promise<void> {
 
 export const TYPED = {
   message: 'The pantry sink is blocked\nand water is on the floor',
-  email: 'faults+matrix@example.com',
   name: 'Nur Aina',
 };
 
-/** Types the complaint's texts. */
-export async function typeTexts(page: Page): Promise<void> {
+/** The address each page's form was given by `typeTexts`: one of its own, so no test's complaints pile up
+ * under another's (and no complaint of another test is offered as possibly this one). */
+const typedEmail = new WeakMap<Page, string>();
+
+/** Types the complaint's texts, under a fresh address unless one is given. */
+export async function typeTexts(page: Page, email = uniqueEmail('faults')): Promise<void> {
+  typedEmail.set(page, email);
   await page.locator('#message').fill(TYPED.message);
-  await page.locator('#userEmail').fill(TYPED.email);
+  await page.locator('#userEmail').fill(email);
   await page.locator('#userName').fill(TYPED.name);
 }
 
-/** The texts typed are still on the form. */
+/** The texts `typeTexts` typed are still on the form. */
 export async function expectTextsKept(page: Page): Promise<void> {
+  const email = typedEmail.get(page);
+  if (email === undefined) throw new Error('no texts were typed on this page');
   await expect(page.locator('#message')).toHaveValue(TYPED.message);
-  await expect(page.locator('#userEmail')).toHaveValue(TYPED.email);
+  await expect(page.locator('#userEmail')).toHaveValue(email);
   await expect(page.locator('#userName')).toHaveValue(TYPED.name);
 }
 
@@ -189,7 +196,11 @@ export async function rateableComplaint(
     ['fdept', ''],
     ['dbn', 'QVHQ'],
   ]);
-  const reply = (await (await request.get(`${service.endpoint}?${query.toString()}`)).json()) as {
+  // Marked as the app's: a test's request context may carry the browser's User-Agent, and another
+  // site's page could not send the mark (server/request-source.ts).
+  const reply = (await (
+    await request.get(`${service.endpoint}?${query.toString()}`, { headers: { [APP_REQUEST_HEADER]: '1' } })
+  ).json()) as {
     items: { wrno: string };
   };
   const wrno = reply.items.wrno;

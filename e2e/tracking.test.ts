@@ -272,6 +272,86 @@ test('a lookup of 20,000 complaints: badges at once, a window of rows, every row
   await expect.poll(() => detailsAsked).toEqual(['WR019999', 'WR019999']);
 });
 
+test('the focus walking a lookup list: a row whole in view moves nothing, one past the edge scrolls, a focused row scrolled off keeps the focus', async ({
+  app: page,
+}) => {
+  const items = Array.from({ length: 80 }, (_, i) => scaleRow(i));
+  await page.route(/method=semakWithEmail/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ items }) }),
+  );
+  await lookUp(page, 'walk@example.com');
+  await page.locator('#grp-pending > summary').click();
+  const list = page.locator('#pendCompListItemsAnon');
+  await list.locator('li[aria-posinset="1"] .list-item').focus();
+  await page.keyboard.press('Home');
+  const frame = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  /** Where row `place` is, against the part of the screen the header and the bottom padding leave clear. */
+  const where = (place: number) =>
+    page.evaluate((at) => {
+      const style = getComputedStyle(document.documentElement);
+      const top = parseFloat(style.scrollPaddingTop);
+      const bottom = window.innerHeight - parseFloat(style.scrollPaddingBottom);
+      const box = document
+        .querySelector(`#pendCompListItemsAnon > li[aria-posinset="${at}"]`)
+        ?.getBoundingClientRect();
+      return {
+        scrollY: window.scrollY,
+        whole: box !== undefined && box.top >= top - 0.5 && box.bottom <= bottom + 0.5,
+        nearBottom: box !== undefined && bottom - box.bottom < box.height,
+      };
+    }, place);
+
+  // Down the list, from the top and from offsets a fraction of a row apart: each row that shows whole already
+  // is focused where it is; the first that does not is scrolled to, and it then shows whole.
+  let stayedNearBottom = false;
+  for (const shift of [0, 20, 40, 60, 80, 100, 120]) {
+    await page.keyboard.press('Home');
+    await frame();
+    await page.evaluate((by) => window.scrollBy(0, by), shift);
+    await frame();
+    let scrolled = false;
+    for (let place = 2; place <= 30 && !scrolled; place += 1) {
+      const before = await where(place);
+      await page.keyboard.press('ArrowDown');
+      await expect(list.locator(`li[aria-posinset="${place}"] .list-item`)).toBeFocused();
+      await frame();
+      const after = await where(place);
+      expect(after.whole, `row ${place}`).toBe(true);
+      if (before.whole) {
+        expect(after.scrollY, `row ${place} was in view, ${shift} px down`).toBe(before.scrollY);
+        stayedNearBottom ||= before.nearBottom;
+      } else {
+        expect(after.scrollY).toBeGreaterThan(before.scrollY);
+        scrolled = true;
+      }
+    }
+    expect(scrolled).toBe(true);
+  }
+  expect(stayedNearBottom).toBe(true);
+
+  // The focused row stays in the page, and keeps the focus, however far the page is scrolled from it: a step
+  // at a time, so that it passes the edge of the rows drawn below the screen.
+  for (let n = 0; n < 4; n += 1) await page.keyboard.press('PageDown');
+  const focusedPlace = () =>
+    page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? 'none');
+  const focused = await focusedPlace();
+  await frame();
+  for (let step = 1; step <= 150 && (await page.evaluate(() => window.scrollY)) > 0; step += 1) {
+    await page.evaluate(() => window.scrollBy(0, -20));
+    await frame();
+    expect(await focusedPlace(), `after ${step} steps up`).toBe(focused);
+  }
+  // By then the row was far below the screen, past the rows drawn beyond its edge.
+  const rowsBelow = await page.evaluate((at) => {
+    const box = document
+      .querySelector(`#pendCompListItemsAnon > li[aria-posinset="${at}"]`)!
+      .getBoundingClientRect();
+    return (box.top - window.innerHeight) / box.height;
+  }, focused);
+  expect(rowsBelow).toBeGreaterThan(10);
+});
+
 /** A picture of one pixel. */
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',

@@ -20,13 +20,17 @@ import {
   clientAddress,
   clientKey,
   DEFAULT_CLIENT_WINDOW_MS,
+  DEFAULT_LONG_LOOKUPS_PER_CLIENT,
+  DEFAULT_LONG_LOOKUPS_WAITING,
   DEFAULT_FILINGS_PER_CLIENT,
   DEFAULT_UPLOAD_BYTES_PER_CLIENT,
   DEFAULT_UPLOADS_PER_CLIENT,
   FORWARDED_IGNORED_HEADER,
   FORWARDED_IGNORED_VALUE,
   HeldCounts,
+  networkKey,
   normalAddress,
+  QueuedCounts,
   WindowBudget,
 } from './clients.ts';
 import { DEFAULT_MIN_FREE_DISK_BYTES, DISK_FULL_TEXT, hasRoom } from './disk.ts';
@@ -38,6 +42,7 @@ import {
   DEFAULT_UPLOAD_RATE_WINDOW_MS,
   DEFAULT_UPLOADS_IN_FLIGHT,
   DEFAULT_UPLOADS_WAITING,
+  DEFAULT_UPLOAD_WAIT_MS,
   handleUpload,
   Turns,
 } from './upload.ts';
@@ -58,8 +63,10 @@ export interface ServerOptions {
   readonly maxUploadBytes?: number;
   /** An upload that sends no byte for this long is cut off. Default 30 s. */
   readonly uploadIdleMs?: number;
-  /** Uploads received at once; more wait for a turn. Default 32. */
+  /** Uploads received at once, shared fairly among networks; more wait for a turn. Default 32. */
   readonly uploadsInFlight?: number;
+  /** How long an upload may wait for a turn before it is answered as busy (503). Default 30 s. */
+  readonly uploadWaitMs?: number;
   /** How long a write waits for a lock held elsewhere before it is answered as busy (503). Default 5 s. */
   readonly busyBudgetMs?: number;
   /** The service address the app was built with (IPSVC), for the app page's connect-src. Default: own origin. */
@@ -81,6 +88,10 @@ export interface ServerOptions {
   readonly uploadBytesPerClient?: number;
   /** Uploads one client may have under way at once (received or waiting). Default 6. */
   readonly uploadsPerClient?: number;
+  /** Lookups longer than one page one client (its network) streams at once; more wait. Default 2. */
+  readonly longLookupsPerClient?: number;
+  /** Long lookups of one client that may wait; more are answered as busy (503). Default 8. */
+  readonly longLookupsWaiting?: number;
   /** The slowest an upload may run, in bytes a second, measured over `uploadRateWindowMs`. Default 128. */
   readonly uploadMinBytesPerSecond?: number;
   /** How long an upload may run below the minimum rate before it is cut. Default 30 s. */
@@ -151,6 +162,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientWindowMs = options.clientWindowMs ?? DEFAULT_CLIENT_WINDOW_MS;
   const filings = new WindowBudget(options.filingsPerClient ?? DEFAULT_FILINGS_PER_CLIENT, clientWindowMs);
   const minFreeDiskBytes = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES;
+  const longLookups = new QueuedCounts(
+    options.longLookupsPerClient ?? DEFAULT_LONG_LOOKUPS_PER_CLIENT,
+    options.longLookupsWaiting ?? DEFAULT_LONG_LOOKUPS_WAITING,
+  );
   const trustedProxies = new Set((options.trustedProxies ?? []).map(normalAddress));
   const origins = {
     allowOrigin,
@@ -163,7 +178,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
     minBytesPerSecond: options.uploadMinBytesPerSecond ?? DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
     rateWindowMs: options.uploadRateWindowMs ?? DEFAULT_UPLOAD_RATE_WINDOW_MS,
-    turns: new Turns(options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT, DEFAULT_UPLOADS_WAITING),
+    turns: new Turns(
+      options.uploadsInFlight ?? DEFAULT_UPLOADS_IN_FLIGHT,
+      DEFAULT_UPLOADS_WAITING,
+      options.uploadWaitMs ?? DEFAULT_UPLOAD_WAIT_MS,
+    ),
     slots: new HeldCounts(options.uploadsPerClient ?? DEFAULT_UPLOADS_PER_CLIENT),
     storedBytes: new WindowBudget(
       options.uploadBytesPerClient ?? DEFAULT_UPLOAD_BYTES_PER_CLIENT,
@@ -210,7 +229,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
         return;
       }
-      const client = clientKey(clientAddress(req, trustedProxies));
+      const address = clientAddress(req, trustedProxies);
+      const client = clientKey(address);
       // A proxy this service was not told of: every phone behind it counts as the proxy, and one phone's
       // filings lock the others out. Said in a header, so that the deployment check can name it.
       if (
@@ -224,7 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
           return;
         }
-        await handleUpload(req, res, query, uploadOptions, client);
+        await handleUpload(req, res, query, uploadOptions, client, networkKey(address));
         return;
       }
       if (req.method !== 'GET') {
@@ -246,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
         },
         uploadOptions.busyBudgetMs,
+        (gone) => longLookups.take(networkKey(address), gone),
       );
       return;
     }

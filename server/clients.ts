@@ -16,6 +16,12 @@ export const DEFAULT_FILINGS_PER_CLIENT = 100;
 export const DEFAULT_UPLOAD_BYTES_PER_CLIENT = 200 * 1024 * 1024;
 /** Uploads one client may have under way at once: the app sends a complaint's photos side by side. */
 export const DEFAULT_UPLOADS_PER_CLIENT = 6;
+/**
+ * Lookups longer than one page one client streams at once, and how many more of its own wait: a person's
+ * lookup fits one page; an address flooded with thousands of complaints takes seconds a lookup.
+ */
+export const DEFAULT_LONG_LOOKUPS_PER_CLIENT = 2;
+export const DEFAULT_LONG_LOOKUPS_WAITING = 8;
 
 const MAPPED_V4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
 
@@ -26,19 +32,26 @@ export function normalAddress(address: string): string {
   return (mapped?.[1] ?? bare).toLowerCase();
 }
 
-/** The key a client is counted under: the address itself, or for IPv6 its first 64 bits. */
-export function clientKey(address: string): string {
-  const normal = normalAddress(address);
-  if (!isIPv6(normal)) return normal;
+/** The eight groups of an IPv6 address, `::` filled in; undefined for an IPv4 one. */
+function ipv6Groups(normal: string): number[] | undefined {
+  if (!isIPv6(normal)) return undefined;
   const [head = '', tail = ''] = normal.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   const groups = normal.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
+  return groups.map((group) => parseInt(group, 16) || 0);
+}
+
+/** The key a client is counted under: the address itself, or for IPv6 its first 64 bits. */
+export function clientKey(address: string): string {
+  const normal = normalAddress(address);
+  const groups = ipv6Groups(normal);
+  if (groups === undefined) return normal;
   return `${groups
     .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .map((group) => group.toString(16))
     .join(':')}::/64`;
 }
 
@@ -48,6 +61,19 @@ export function clientKey(address: string): string {
  */
 export const FORWARDED_IGNORED_HEADER = 'X-Forwarded-For-Ignored';
 export const FORWARDED_IGNORED_VALUE = 'the sender is not in TRUSTED_PROXIES';
+
+/**
+ * The network a client belongs to, for sharing the service among networks: an IPv6 client by its /56, what
+ * one household or site is commonly given whole (256 /64s, which one owner could otherwise spend as 256
+ * clients); an IPv4 client by its address.
+ */
+export function networkKey(address: string): string {
+  const normal = normalAddress(address);
+  const groups = ipv6Groups(normal);
+  if (groups === undefined) return normal;
+  const [a = 0, b = 0, c = 0, d = 0] = groups;
+  return `${[a, b, c, d & 0xff00].map((group) => group.toString(16)).join(':')}::/56`;
+}
 
 /**
  * The client's address: the peer's, or, when the peer is one of `trustedProxies`, the nearest address in
@@ -124,6 +150,66 @@ export class HeldCounts {
     return () => {
       if (released) return;
       released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left <= 0) this.held.delete(key);
+      else this.held.set(key, left);
+    };
+  }
+}
+
+/**
+ * How many of something each client holds at once, the others of the client waiting their turn in arrival
+ * order (the long lookups): a client past its limit and its waiting room is refused.
+ */
+export class QueuedCounts {
+  private readonly held = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  /** A release function once it is the caller's turn; undefined when too many of the client's wait already, or `gone` fired first. */
+  async take(key: string, gone: AbortSignal): Promise<(() => void) | undefined> {
+    if (gone.aborted) return undefined;
+    const count = this.held.get(key) ?? 0;
+    if (count < this.limit) {
+      this.held.set(key, count + 1);
+      return this.releaser(key);
+    }
+    const queue = this.waiting.get(key) ?? [];
+    if (queue.length >= this.maxWaiting) return undefined;
+    this.waiting.set(key, queue);
+    const granted = await new Promise<boolean>((resolve) => {
+      const ready = (): void => {
+        gone.removeEventListener('abort', leave);
+        resolve(true);
+      };
+      const leave = (): void => {
+        const at = queue.indexOf(ready);
+        if (at !== -1) queue.splice(at, 1);
+        if (queue.length === 0 && this.waiting.get(key) === queue) this.waiting.delete(key);
+        resolve(false);
+      };
+      queue.push(ready);
+      gone.addEventListener('abort', leave, { once: true });
+    });
+    return granted ? this.releaser(key) : undefined;
+  }
+
+  private releaser(key: string): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const queue = this.waiting.get(key);
+      const next = queue?.shift();
+      if (queue?.length === 0) this.waiting.delete(key);
+      if (next !== undefined) {
+        next(); // the turn passes on: the count stays
+        return;
+      }
       const left = (this.held.get(key) ?? 1) - 1;
       if (left <= 0) this.held.delete(key);
       else this.held.set(key, left);

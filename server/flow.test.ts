@@ -180,6 +180,25 @@ describe('refusals', () => {
     });
   });
 
+  it.each([
+    ['message', 'The problem description', 4000],
+    ['fname', 'The name', 200],
+    ['fic', 'The requester ID', 100],
+    ['femail', 'The e-mail address', 254],
+    ['fphone', 'The contact number', 50],
+    ['fdept', 'The department', 200],
+  ])('simpan takes %s at its limit in characters and refuses one more', async (field, name, limit) => {
+    // Counted in characters, as a person counts them: one of four bytes in UTF-8 and two code units is one.
+    const fill = (count: number) =>
+      field === 'femail' ? `${'\u{1F527}'.repeat(count - 12)}@example.com` : '\u{1F527}'.repeat(count);
+    expect((await server.call('simpan', complaint({ [field]: fill(limit) }))).json).toMatchObject({
+      items: { wrno: expect.any(String) },
+    });
+    expect((await server.call('simpan', complaint({ [field]: fill(limit + 1) }))).json).toEqual({
+      error: { text: `${name} is too long (at most ${limit} characters).` },
+    });
+  });
+
   it('simpanrating refuses bad ratings, blank remarks, unknown and open work orders', async () => {
     for (const params of [
       { dbn: 'QVHQ', wono: 'WO000003', worating: '0', wocomment: 'x' },

@@ -74,6 +74,43 @@ afterAll(async () => {
   await rm(mount, { recursive: true, force: true });
 });
 
+describe('a margin the disk cannot leave free', () => {
+  let service: TestServer;
+  beforeAll(async () => {
+    // More than any disk holds: every write is below the margin, on any machine, without root.
+    service = await startTestServer({ minFreeDiskBytes: 2 ** 60 });
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+
+  it('refuses every method that writes, before it changes anything, and answers every one that reads', async () => {
+    const before = service.store.listRequests(DEMO_EMAIL);
+    const rateable = { dbn: 'QVNORTH_FM', wono: '', worating: '4', wocomment: 'Fine' };
+    const detail = async () =>
+      (
+        (await service.call('semakWR', { dbn: 'QVNORTH', wrno: 'WR000005', email: DEMO_EMAIL })).json as {
+          items: { wono: string; worating: string }[];
+        }
+      ).items[0];
+    const shown = await detail();
+    expect(shown).toMatchObject({ wono: expect.stringMatching(/^WO/), worating: '' });
+    const refused = { error: { text: DISK_FULL_TEXT } };
+    expect((await service.call('simpan', complaintParams())).json).toEqual(refused);
+    expect((await service.call('simpanrating', { ...rateable, wono: shown?.wono ?? '' })).json).toEqual(
+      refused,
+    );
+    const target = { cd: 'wr', dbn: 'QVHQ', wrno: before[0]?.wrno ?? '', fic: DEMO_EMAIL };
+    const upload = await rawExchange(service.port, uploadRequest(target, pngOfSize(4000)));
+    expect(statusOf(upload)).toBe(507);
+    expect(upload).toContain(DISK_FULL_TEXT);
+
+    expect(service.store.listRequests(DEMO_EMAIL)).toEqual(before);
+    expect((await detail())?.worating).toBe('');
+    expect((await service.call('premise')).json).toMatchObject({ items: expect.any(Array) });
+  });
+});
+
 describe.skipIf(!asRoot)('a disk that fills up (needs root, to mount a small file system)', () => {
   let server: TestServer | undefined;
   const start = async (name: string, minFreeDiskBytes: number): Promise<TestServer> => {

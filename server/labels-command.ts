@@ -3,17 +3,8 @@
 // nothing fetched). Nothing is written unless every row makes a label. The page is written out as it is drawn,
 // so that its size, not the command's memory, grows with the register.
 
-import {
-  closeSync,
-  fstatSync,
-  ftruncateSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
@@ -104,15 +95,15 @@ export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Pro
     );
   }
   let text: string;
+  const tooLarge = (size: string): string =>
+    `${shown}: ${size}more than the ${MAX_REGISTER_BYTES / 1024 / 1024} MB that one run reads: split the register (by site, for example) and print each part.`;
   try {
-    const size = statSync(file).size;
-    if (size > MAX_REGISTER_BYTES) {
-      err(
-        `${shown}: ${(size / 1024 / 1024).toFixed(1)} MB, more than the ${MAX_REGISTER_BYTES / 1024 / 1024} MB that one run reads: split the register (by site, for example) and print each part.`,
-      );
+    const bytes = await readBounded(file, MAX_REGISTER_BYTES);
+    if (typeof bytes === 'number') {
+      err(tooLarge(bytes === 0 ? '' : `${(bytes / 1024 / 1024).toFixed(1)} MB, `));
       return 1;
     }
-    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
     const reason =
       error instanceof TypeError ? 'it is not UTF-8 text (save the CSV as UTF-8)' : String(error);
@@ -167,6 +158,31 @@ export async function runLabels(argv: readonly string[], io: LabelsIo = {}): Pro
     return 1;
   }
   return 0;
+}
+
+/**
+ * The file's bytes, read to at most `limit`; past it, the file's size when it is a regular file, else 0. The
+ * bound is on what is read, not on what the file says of itself: a device (/dev/zero) or a pipe has no size
+ * and may never end.
+ */
+async function readBounded(file: string, limit: number): Promise<Buffer | number> {
+  const handle = await open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && stat.size > limit) return stat.size;
+    const parts: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(1024 * 1024, limit + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return Buffer.concat(parts, total);
+      parts.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) return stat.isFile() ? Math.max(stat.size, total) : 0;
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes the page to standard output part by part, in place of npm's banner (see `dropNpmBanner`). */

@@ -1,6 +1,6 @@
 // The code labels: the service's page and the `labels` command share one renderer.
 
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -335,5 +335,26 @@ describe('the labels command', () => {
     expect(tooBig.err).toBe(
       `${huge}: 32.0 MB, more than the 32 MB that one run reads: split the register (by site, for example) and print each part.`,
     );
+  });
+
+  it('reads no more than its bound of a device or a pipe, which say nothing of their size', async () => {
+    const fifo = join(dir, 'register.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // Endless rows, as fast as the pipe takes them. The writer's end is opened for reading too, so that
+    // neither opening waits for the other side and the writer outlives the command's read, until killed.
+    const end = openSync(fifo, 'r+');
+    const writer = spawn('yes', ['location,L1,HQ,Lobby'], { stdio: ['ignore', end, 'ignore'] });
+    closeSync(end);
+    try {
+      for (const source of ['/dev/zero', fifo]) {
+        const result = await run(['--text-only', source]);
+        expect(result).toMatchObject({ code: 1, out: '' });
+        expect(result.err).toBe(
+          `${source}: more than the 32 MB that one run reads: split the register (by site, for example) and print each part.`,
+        );
+      }
+    } finally {
+      writer.kill();
+    }
   });
 });

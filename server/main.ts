@@ -4,8 +4,8 @@
 // as the facility's server on another origin: the service and its files only, CORS for simple requests only;
 // PUBLIC_URL is its address as clients reach it through a proxy, for the attachment links. The bounds each
 // client is held to (TRUSTED_PROXIES, CLIENT_WINDOW_S, FILINGS_PER_CLIENT, UPLOAD_MB_PER_CLIENT,
-// UPLOADS_PER_CLIENT, UPLOAD_MIN_BYTES_PER_S, UPLOAD_RATE_WINDOW_S) and the disk's margin (MIN_FREE_DISK_MB)
-// are read here too. A setting the service cannot work with ends the start with one line on what to do
+// UPLOADS_PER_CLIENT, LONG_LOOKUPS_PER_CLIENT, UPLOAD_MIN_BYTES_PER_S, UPLOAD_RATE_WINDOW_S) and the disk's
+// margin (MIN_FREE_DISK_MB) are read here too. A setting the service cannot work with ends the start with one line on what to do
 // (start-checks.ts).
 
 import { isIP } from 'node:net';
@@ -74,6 +74,7 @@ function clientBounds(): Pick<
   | 'filingsPerClient'
   | 'uploadBytesPerClient'
   | 'uploadsPerClient'
+  | 'longLookupsPerClient'
   | 'uploadMinBytesPerSecond'
   | 'uploadRateWindowMs'
   | 'minFreeDiskBytes'
@@ -88,6 +89,7 @@ function clientBounds(): Pick<
     filingsPerClient: optional('FILINGS_PER_CLIENT', 1, 1_000_000_000),
     uploadBytesPerClient: optional('UPLOAD_MB_PER_CLIENT', 1, 1_000_000_000, MB),
     uploadsPerClient: optional('UPLOADS_PER_CLIENT', 1, 10_000),
+    longLookupsPerClient: optional('LONG_LOOKUPS_PER_CLIENT', 1, 10_000),
     uploadMinBytesPerSecond: optional('UPLOAD_MIN_BYTES_PER_S', 0, 1_000_000_000),
     uploadRateWindowMs: optional('UPLOAD_RATE_WINDOW_S', 1, 3600, 1000),
     minFreeDiskBytes: optional('MIN_FREE_DISK_MB', 0, 1_000_000_000, MB),

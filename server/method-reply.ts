@@ -6,13 +6,18 @@
 // thread with its own connection would also free the loop, but would still build the whole reply in memory
 // and adds a second runtime to ship and test; SQLite cursors cannot be kept open across yields here, as the
 // connection serves every request.
+//
+// A list longer than one page is a long lookup, and each client streams only a few of those at once
+// (`longReply`): the others of the client wait for their turn, holding their first page, so that one
+// client's pile of lookups of a flooded address cannot crowd out everyone else's requests. A client with
+// too many waiting is answered as busy. A list of one page (a person's own complaints) never waits.
 
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
-import { runMethod, WRITE_METHODS, type MethodAnswer, type MethodContext } from './methods.ts';
+import { runMethod, WRITE_METHODS, type ListPage, type MethodAnswer, type MethodContext } from './methods.ts';
 import { BASE_HEADERS } from './security-headers.ts';
 
 export async function answerMethod(
@@ -21,6 +26,8 @@ export async function answerMethod(
   query: URLSearchParams,
   context: MethodContext,
   busyBudgetMs?: number,
+  /** A turn of the asking client for a long list; undefined when it is refused one (or went away). */
+  longReply?: (gone: AbortSignal) => Promise<(() => void) | undefined>,
 ): Promise<void> {
   let answer: MethodAnswer;
   if (WRITE_METHODS.has(method)) await writeTurn();
@@ -40,15 +47,42 @@ export async function answerMethod(
     sendJson(res, answer.status, answer.body);
     return;
   }
-  await sendPages(res, answer.status, answer.pages);
+  await sendPages(res, answer.status, answer.pages, longReply);
 }
 
 async function sendPages(
   res: ServerResponse,
   status: number,
   pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
+  longReply: ((gone: AbortSignal) => Promise<(() => void) | undefined>) | undefined,
 ): Promise<void> {
-  let page = await retryWhileBusy(() => pages(undefined));
+  const first = await retryWhileBusy(() => pages(undefined));
+  if (first.next === undefined || longReply === undefined) {
+    await sendList(res, status, first, pages);
+    return;
+  }
+  // A long list waits for the client's turn, holding its first page as one under way holds its current one.
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
+  const release = await longReply(gone.signal);
+  if (release === undefined) {
+    if (!res.destroyed) sendJson(res, 503, { error: { text: BUSY_TEXT } }, { 'Retry-After': '1' });
+    return;
+  }
+  try {
+    await sendList(res, status, first, pages);
+  } finally {
+    release();
+  }
+}
+
+async function sendList(
+  res: ServerResponse,
+  status: number,
+  firstPage: ListPage,
+  pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
+): Promise<void> {
+  let page = firstPage;
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',

@@ -151,7 +151,7 @@ describe('an asset register', () => {
     expect(readRegister(text).problems).toEqual([{ line: 1, message }]);
   });
 
-  it('warns of rows that make a label all the same: a row twice is printed once, one code under two names twice', () => {
+  it('warns of rows that make a label all the same: a row twice is printed once, one code under two names or two descriptions twice', () => {
     const long = `Plant room ${'east wing '.repeat(6)}`.trim();
     const text = [
       HEADER, // 1
@@ -162,6 +162,7 @@ describe('an asset register', () => {
       'location,L1,NWC,Lobby,Ground', // 6: another site, another code
       `location,L9,HQ,${long},`, // 7: too long for its label
       `location,L8,HQ,${'é'.repeat(60)},`, // 8: 60 characters (120 code units) fit
+      'asset,A1,HQ,Pump,Basement', // 9: line 3's code and name, another description
     ].join('\n');
     const { labels, problems, warnings } = readRegister(text);
     expect(problems).toEqual([]);
@@ -176,19 +177,28 @@ describe('an asset register', () => {
         line: 7,
         message: 'the name is longer than 60 characters: cut on its label, printed whole beneath it',
       },
+      {
+        line: 9,
+        message:
+          'the same code as line 3 (A1|HQ|Ast) under another name or description: both printed, and both scan as the one place the server knows by that code',
+      },
     ]);
-    expect(labels.map((label) => `${label.text} ${label.name}`)).toEqual([
-      'L1|HQ|Loc Lobby',
-      'A1|HQ|Ast Pump',
-      'A1|HQ|Ast Pump 2',
-      'L1|NWC|Loc Lobby',
-      `L9|HQ|Loc ${long}`,
-      `L8|HQ|Loc ${'é'.repeat(60)}`,
+    expect(labels.map((label) => `${label.text} ${label.name}|${label.description}`)).toEqual([
+      'L1|HQ|Loc Lobby|Ground',
+      'A1|HQ|Ast Pump|',
+      'A1|HQ|Ast Pump 2|',
+      'L1|NWC|Loc Lobby|Ground',
+      `L9|HQ|Loc ${long}|`,
+      `L8|HQ|Loc ${'é'.repeat(60)}|`,
+      'A1|HQ|Ast Pump|Basement',
     ]);
   });
 
   it('refuses a register of more rows than one run prints, before reading any of them', () => {
     const rows = Array.from({ length: 11 }, (_, at) => `location,L${at},HQ,Room ${at},`);
+    // As many as one run prints are printed.
+    const full = readRegister([HEADER, ...rows.slice(1)].join('\n'), undefined, 10);
+    expect([full.labels.length, full.problems]).toEqual([10, []]);
     const { labels, problems } = readRegister([HEADER, ...rows, ',,,,'].join('\n'), undefined, 10);
     expect(labels).toEqual([]);
     expect(problems).toEqual([

@@ -28,20 +28,33 @@ const browser = (mode: string, site: string, origin?: string): Record<string, st
   ...(origin === undefined ? {} : { Origin: origin }),
 });
 
+/** What a browser sends to a plain-HTTP name (the LAN), where it sends no Fetch Metadata. */
+const PHONE = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile';
+const plain = (extra: Record<string, string> = {}): Record<string, string> => ({
+  'User-Agent': PHONE,
+  ...extra,
+});
+const NAVIGATION = { 'Upgrade-Insecure-Requests': '1' };
+
 let sameOrigin: TestServer;
 let crossOrigin: TestServer;
+let anyOrigin: TestServer;
 beforeAll(async () => {
-  [sameOrigin, crossOrigin] = await Promise.all([startTestServer(), startTestServer({ allowOrigin: APP })]);
+  [sameOrigin, crossOrigin, anyOrigin] = await Promise.all([
+    startTestServer(),
+    startTestServer({ allowOrigin: APP }),
+    startTestServer({ allowOrigin: '*' }),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([sameOrigin.stop(), crossOrigin.stop()]);
+  await Promise.all([sameOrigin.stop(), crossOrigin.stop(), anyOrigin.stop()]);
 });
 
 const filed = (server: TestServer): number => server.store.listRequests(DEMO_EMAIL).length;
 
 describe('filing a complaint', () => {
   const own = (): string => `http://127.0.0.1:${sameOrigin.port}`;
-  it.each<[string, 'same' | 'cross', () => Record<string, string>, boolean]>([
+  it.each<[string, 'same' | 'cross' | 'any', () => Record<string, string>, boolean]>([
     ['a client that is no browser', 'same', () => ({}), true],
     ["the app's own script", 'same', () => browser('cors', 'same-origin', own()), true],
     ['a same-origin request', 'same', () => browser('same-origin', 'same-origin'), true],
@@ -55,8 +68,19 @@ describe('filing a complaint', () => {
     ['another origin', 'cross', () => browser('cors', 'cross-site', EVIL), false],
     ['an opaque origin', 'cross', () => browser('cors', 'cross-site', 'null'), false],
     ['an image on the allowed origin', 'cross', () => browser('no-cors', 'cross-site', APP), false],
+    // Over plain HTTP, where browsers send no Fetch Metadata.
+    ["the app's own script over plain HTTP", 'same', () => plain({ 'X-From-App': '1' }), true],
+    ['an image or a no-cors fetch over plain HTTP', 'same', () => plain(), false],
+    ['a link on the own site over plain HTTP', 'same', () => plain(NAVIGATION), false],
+    ["another site's form over plain HTTP", 'same', () => plain({ ...NAVIGATION, Origin: EVIL }), false],
+    ['the app on its allowed origin over plain HTTP', 'cross', () => plain({ Origin: APP }), true],
+    ['an image over plain HTTP, to the allowed origin', 'cross', () => plain(), false],
+    ['the app on any origin, with "*"', 'any', () => browser('cors', 'cross-site', APP), true],
+    ['an image, with "*"', 'any', () => browser('no-cors', 'cross-site'), false],
+    ['an image over plain HTTP, with "*"', 'any', () => plain(), false],
+    ['a form over plain HTTP, with "*"', 'any', () => plain({ ...NAVIGATION, Origin: EVIL }), false],
   ])('from %s: carried out %s', async (_, kind, headers, carried) => {
-    const server = kind === 'same' ? sameOrigin : crossOrigin;
+    const server = { same: sameOrigin, cross: crossOrigin, any: anyOrigin }[kind];
     const before = filed(server);
     const reply = await rawGet(
       server.url,

@@ -1,12 +1,20 @@
 // Which browser requests may change what the service holds. The protocol's writes name only what they
 // change (a database and a request or work order number), so any page a person visits could make their
-// browser file, upload or rate with an image, a form or a link. A browser says how and from where it
-// sends a request (the Fetch Metadata headers and Origin), and the app's own requests are script requests
-// from the app's origin: `cors` from the allowed origin when the service lives on another origin, or
-// `same-origin`. A write sent as a resource or a navigation, or from an origin that is not the app's, is
-// refused. A request without those headers is not a browser's, and stays the protocol's business.
+// browser file, upload or rate with an image, a form or a link. The app's own writes are script requests
+// from the app's origin, and each carries a mark a page of another site cannot put on a request:
+// - to a service on another origin, `Origin` (a cors request always carries it), naming the allowed origin;
+// - to the service on the app's origin, the app's own header (APP_REQUEST_HEADER) on its GETs, and `Origin`
+//   on its upload's POST, as on every POST;
+// - on a secure origin, besides, Fetch Metadata: `Sec-Fetch-Site: same-origin`, a script's mode.
+// Browsers send Fetch Metadata only to secure origins: on a plain-HTTP name (the LAN) an image or a no-cors
+// GET of another site carries neither Origin nor Fetch Metadata. A browser is known there by its User-Agent
+// (every browser's begins "Mozilla/", and a page cannot set it on such a request), a navigation (a form, a
+// link) by the Upgrade-Insecure-Requests every browser puts on one. A browser's write without a mark, or
+// with another origin's, or sent as a resource or a navigation, is refused. A request with no sign of a
+// browser stays the protocol's business.
 
 import type { IncomingMessage } from 'node:http';
+import { APP_REQUEST_HEADER } from '../build-settings.ts';
 
 /** The methods that change what the service holds. */
 export const CHANGING_METHODS: ReadonlySet<string> = new Set(['simpan', 'upload', 'simpanrating']);
@@ -24,25 +32,34 @@ export interface Origins {
 }
 
 const header = (req: IncomingMessage, name: string): string | undefined => {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value.join(',') : value;
+  const value = req.headers[name.toLowerCase()];
+  return (Array.isArray(value) ? value.join(',') : value)?.trim().toLowerCase();
 };
 
 function ownOrigin(origin: string, req: IncomingMessage, origins: Origins): boolean {
   if (origins.publicOrigin !== undefined && origin === origins.publicOrigin) return true;
-  const host = (header(req, 'host') ?? '').toLowerCase();
+  const host = header(req, 'host') ?? '';
   return host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
-/** Whether a write request may go ahead: false for one a browser sent other than as the app sends it. */
-export function mayChange(req: IncomingMessage, origins: Origins): boolean {
-  const mode = header(req, 'sec-fetch-mode')?.trim().toLowerCase();
-  if (mode !== undefined && !SCRIPT_MODES.has(mode)) return false;
-  const origin = header(req, 'origin')?.trim().toLowerCase();
-  if (origin === undefined) return true;
-  if (header(req, 'sec-fetch-site')?.trim().toLowerCase() === 'same-origin') return true;
+function allowedOrigin(origin: string, req: IncomingMessage, origins: Origins): boolean {
   const allowed = origins.allowOrigin;
   if (allowed === undefined) return ownOrigin(origin, req, origins);
   if (allowed === '*') return origin !== 'null';
   return origin === allowed.toLowerCase();
+}
+
+/** Whether a write request may go ahead: false for one a browser sent other than as the app sends it. */
+export function mayChange(req: IncomingMessage, origins: Origins): boolean {
+  const mode = header(req, 'sec-fetch-mode');
+  if (mode !== undefined && !SCRIPT_MODES.has(mode)) return false;
+  // A form or a link: a navigation, which no script request is.
+  if (header(req, 'upgrade-insecure-requests') !== undefined) return false;
+  const site = header(req, 'sec-fetch-site');
+  if (site === 'same-origin') return true;
+  const origin = header(req, 'origin');
+  if (origin !== undefined) return allowedOrigin(origin, req, origins);
+  if (header(req, APP_REQUEST_HEADER) !== undefined) return true;
+  // No mark of the app: a browser's request is another page's.
+  return site === undefined && !(header(req, 'user-agent') ?? '').startsWith('mozilla/');
 }

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makeJpeg, makePng } from './images.ts';
-import { MAX_ATTACHMENTS_PER_REQUEST } from './upload.ts';
 import {
   pngOfSize,
   rawExchange,
@@ -84,32 +83,34 @@ describe('the size cap', () => {
 });
 
 describe('the attachment cap', () => {
-  it(`takes the ${MAX_ATTACHMENTS_PER_REQUEST}th photo of a request and refuses one more`, async () => {
+  // Written out, so that a cap changed by mistake fails here.
+  const CAP_PHOTOS = 20;
+
+  it('takes the 20th photo of a request and refuses the 21st', async () => {
     const target = await newComplaint();
     const photo = { bytes: makeJpeg(), name: 'p.jpg' };
-    for (let i = 1; i < MAX_ATTACHMENTS_PER_REQUEST; i++)
-      expect((await server.upload(target, photo)).status).toBe(200);
+    for (let i = 1; i < CAP_PHOTOS; i++) expect((await server.upload(target, photo)).status).toBe(200);
     const cases: [string, number][] = [
-      [`photo ${MAX_ATTACHMENTS_PER_REQUEST}`, 200],
-      [`photo ${MAX_ATTACHMENTS_PER_REQUEST + 1}`, 409],
+      [`photo ${CAP_PHOTOS}`, 200],
+      [`photo ${CAP_PHOTOS + 1}`, 409],
     ];
     for (const [label, status] of cases)
       expect((await server.upload(target, photo)).status, label).toBe(status);
-    expect(await attachments(target)).toHaveLength(MAX_ATTACHMENTS_PER_REQUEST);
+    expect(await attachments(target)).toHaveLength(CAP_PHOTOS);
   });
 
   it('holds when twice as many uploads as it allows arrive at once', async () => {
     const target = await newComplaint();
     const replies = await Promise.all(
-      Array.from({ length: 2 * MAX_ATTACHMENTS_PER_REQUEST }, (_, i) =>
+      Array.from({ length: 2 * CAP_PHOTOS }, (_, i) =>
         server.upload(target, { bytes: makePng(4, 4, [i, 0, 0], [0, i, 0]), name: `p${i}.png` }),
       ),
     );
     const statuses = replies.map((reply) => reply.status);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(MAX_ATTACHMENTS_PER_REQUEST);
-    expect(statuses.filter((status) => status === 409)).toHaveLength(MAX_ATTACHMENTS_PER_REQUEST);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(CAP_PHOTOS);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(CAP_PHOTOS);
     const stored = await attachments(target);
-    expect(stored).toHaveLength(MAX_ATTACHMENTS_PER_REQUEST);
+    expect(stored).toHaveLength(CAP_PHOTOS);
     const onDisk = (await readdir(join(server.dataDir, 'files', 'wr'))).filter((name) =>
       name.startsWith(`${target.wrno}-`),
     );

@@ -39,9 +39,9 @@ export const DEFAULT_UPLOADS_WAITING = 1000;
 /** An upload that sends no byte for this long is cut off. */
 export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
 /**
- * The slowest an upload may run, in bytes a second over each rate window (1 kbit/s): a phone on the
- * poorest line still sends a kilobyte or more a second, a client that holds a slot with a byte now and
- * then sends a handful a window.
+ * The slowest an upload may run on the whole, in bytes a second after its first rate window (1 kbit/s):
+ * a phone on the poorest line sends a kilobyte or more a second on average, so a 1 MB photo has over two
+ * hours; a client that holds a turn with a byte now and then falls behind within a window or two.
  */
 export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 128;
 export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 30_000;
@@ -83,47 +83,150 @@ class Refusal {
 const TOO_LARGE = (): Refusal => new Refusal(413, 'The photo is too large.', true);
 const DISK_FULL = (): Refusal => new Refusal(507, DISK_FULL_TEXT, true);
 const BROKEN_OFF = (): Refusal => new Refusal(400, 'The upload was broken off.', true);
+const EVICTED = (): Refusal => new Refusal(503, BUSY_TEXT, true);
 
-/** A bounded number of uploads received at once, the others waiting in arrival order. */
+/** How long an upload may wait for a turn before it is answered as busy. */
+export const DEFAULT_UPLOAD_WAIT_MS = 30_000;
+
+interface Holder {
+  readonly network: string;
+  /** Ends the holder's upload; its turn has passed on already. */
+  readonly evict: () => void;
+  released: boolean;
+}
+
+interface Waiter {
+  readonly network: string;
+  readonly grant: (holder: Holder | undefined) => void;
+  readonly evict: () => void;
+}
+
+/**
+ * A bounded number of uploads received at once, shared fairly among the networks that send them
+ * (clients.ts). While some wait, a network is given at most its share, the turns divided by the networks
+ * holding or waiting for one: a waiter whose network holds less than that takes a turn from the network that
+ * holds the most above it, whose newest upload is refused as busy. Turns freed go to the waiter whose
+ * network holds the fewest, the earliest first. A waiter that gets no turn within `waitMs`, or that is pushed
+ * out of a full queue by a network waiting with fewer, is refused as busy too: no upload waits unanswered.
+ */
 export class Turns {
+  private readonly held = new Map<string, Holder[]>();
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly max: number,
     private readonly maxWaiting: number,
+    private readonly waitMs = DEFAULT_UPLOAD_WAIT_MS,
   ) {}
 
-  /** A release function once it is this caller's turn; undefined when too many wait already. */
-  async take(gone: AbortSignal): Promise<(() => void) | undefined> {
-    if (this.running >= this.max) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      let granted = false;
-      await new Promise<void>((resolve) => {
-        const ready = (): void => {
-          granted = true;
-          gone.removeEventListener('abort', leave);
-          resolve();
+  private holding(network: string): number {
+    return this.held.get(network)?.length ?? 0;
+  }
+
+  private waitingOf(network: string): number {
+    return this.waiting.filter((waiter) => waiter.network === network).length;
+  }
+
+  private share(): number {
+    const networks = new Set([...this.held.keys(), ...this.waiting.map((waiter) => waiter.network)]);
+    return Math.max(1, Math.floor(this.max / Math.max(1, networks.size)));
+  }
+
+  private hold(network: string, evict: () => void): Holder {
+    const holder: Holder = { network, evict, released: false };
+    const list = this.held.get(network);
+    if (list === undefined) this.held.set(network, [holder]);
+    else list.push(holder);
+    return holder;
+  }
+
+  private drop(holder: Holder): void {
+    holder.released = true;
+    const list = this.held.get(holder.network) ?? [];
+    const at = list.indexOf(holder);
+    if (at !== -1) list.splice(at, 1);
+    if (list.length === 0) this.held.delete(holder.network);
+  }
+
+  /** Hands out turns while one is free, or while a waiter's network holds less than its share. */
+  private rebalance(): void {
+    while (this.waiting.length > 0) {
+      let next = 0;
+      for (let at = 1; at < this.waiting.length; at++) {
+        const network = this.waiting[at]?.network ?? '';
+        if (this.holding(network) < this.holding(this.waiting[next]?.network ?? '')) next = at;
+      }
+      const waiter = this.waiting[next];
+      if (waiter === undefined) return;
+      if (this.running < this.max) {
+        this.waiting.splice(next, 1);
+        this.running += 1;
+        waiter.grant(this.hold(waiter.network, waiter.evict));
+        continue;
+      }
+      const share = this.share();
+      if (this.holding(waiter.network) >= share) return;
+      let richest: Holder[] = [];
+      for (const list of this.held.values()) if (list.length > richest.length) richest = list;
+      const victim = richest.at(-1);
+      if (victim === undefined || richest.length <= share) return;
+      this.waiting.splice(next, 1);
+      this.drop(victim); // the turn passes on: `running` stays
+      waiter.grant(this.hold(waiter.network, waiter.evict));
+      victim.evict();
+    }
+  }
+
+  /**
+   * A release function once it is this caller's turn; undefined when it was refused a turn (or `gone`
+   * fired first). `evict` ends the caller's upload when its turn is taken away for another network's.
+   */
+  async take(network: string, gone: AbortSignal, evict: () => void): Promise<(() => void) | undefined> {
+    let holder: Holder | undefined;
+    if (this.running < this.max && this.waiting.length === 0) {
+      this.running += 1;
+      holder = this.hold(network, evict);
+    } else {
+      if (this.waiting.length >= this.maxWaiting) {
+        // A full queue makes room for a network that waits with fewer: the newest of the one waiting most.
+        const counts = new Map<string, number>();
+        for (const waiter of this.waiting) counts.set(waiter.network, (counts.get(waiter.network) ?? 0) + 1);
+        let most = '';
+        for (const [other, count] of counts) if (count > (counts.get(most) ?? 0)) most = other;
+        if ((counts.get(most) ?? 0) <= this.waitingOf(network) + 1) return undefined;
+        let at = this.waiting.length - 1;
+        while (this.waiting[at]?.network !== most) at -= 1;
+        this.waiting.splice(at, 1)[0]?.grant(undefined);
+      }
+      holder = await new Promise<Holder | undefined>((resolve) => {
+        const waiter: Waiter = {
+          network,
+          evict,
+          grant: (granted) => {
+            clearTimeout(timer);
+            gone.removeEventListener('abort', leave);
+            resolve(granted);
+          },
         };
         const leave = (): void => {
-          const at = this.waiting.indexOf(ready);
+          const at = this.waiting.indexOf(waiter);
           if (at !== -1) this.waiting.splice(at, 1);
-          resolve();
+          waiter.grant(undefined);
         };
-        this.waiting.push(ready);
+        const timer = setTimeout(leave, this.waitMs);
         gone.addEventListener('abort', leave, { once: true });
+        this.waiting.push(waiter);
+        this.rebalance();
       });
-      if (!granted) return undefined;
-    } else {
-      this.running += 1;
+      if (holder === undefined) return undefined;
     }
-    let released = false;
+    const own = holder;
     return () => {
-      if (released) return;
-      released = true;
-      const next = this.waiting.shift();
-      if (next === undefined) this.running -= 1;
-      else next(); // the turn passes on: `running` stays
+      if (own.released) return;
+      this.drop(own);
+      this.running -= 1;
+      this.rebalance();
     };
   }
 }
@@ -152,6 +255,8 @@ export async function handleUpload(
   query: URLSearchParams,
   options: UploadOptions,
   client: string,
+  /** The network the client belongs to, among which the turns are shared (clients.ts). */
+  network = client,
 ): Promise<void> {
   // From here on a broken connection is an event of this request, never an error of the process.
   req.on('error', () => undefined);
@@ -195,13 +300,14 @@ export async function handleUpload(
       return await refuse(DISK_FULL());
     }
 
-    const release = await options.turns.take(gone.signal);
+    const evicted = new AbortController();
+    const release = await options.turns.take(network, gone.signal, () => evicted.abort());
     if (release === undefined) {
       if (gone.signal.aborted) return;
       return await refuse(new Refusal(503, BUSY_TEXT, true));
     }
     try {
-      const received = await receive(req, options, gone.signal);
+      const received = await receive(req, options, gone.signal, evicted.signal);
       if (received instanceof Refusal) return await refuse(received);
       try {
         const stored = await store(received, target, options);
@@ -280,10 +386,12 @@ function drain(req: IncomingMessage, limit: number, options: UploadOptions): Pro
 }
 
 /**
- * Watches the bytes of a body as they come: `cut` is called once no byte has come for `idleMs`, or once a
- * rate window has passed with fewer bytes than the minimum rate asks for. Each window is judged on its
- * own, so a phone whose line slows for a while and picks up again goes through, while a client that
- * trickles a byte now and then to hold its slot is cut within a window or two.
+ * Watches the bytes of a body as they come: `cut` is called once no byte has come for `idleMs`, or once
+ * what the upload still has to send can no longer arrive by its deadline at the minimum rate. The deadline
+ * is one rate window plus the upload's length at that rate, so the rule is that after each window the bytes
+ * received keep up with the minimum rate over the time since the first window. A phone whose line slows
+ * for a while, with bytes sent ahead, goes through; a client that trickles below the rate to hold its turn
+ * falls behind and is cut, and no upload holds a turn past the time its length gives it.
  */
 function watchPace(
   options: Pick<UploadOptions, 'idleMs' | 'minBytesPerSecond' | 'rateWindowMs'>,
@@ -293,23 +401,25 @@ function watchPace(
     stop();
     cut(new Refusal(408, 'The upload stalled.', true));
   }, options.idleMs);
-  const needed = (options.minBytesPerSecond * options.rateWindowMs) / 1000;
-  let inWindow = 0;
-  let windowStart = performance.now();
+  let received = 0;
+  const started = performance.now();
+  let lastTick = started;
+  // Judged four times a window, so that a trickle is cut soon after its first window.
+  const every = options.rateWindowMs / 4;
+  // Time in which this process could not run, nor read what came: it says nothing of the client.
+  let lost = 0;
   const rate =
-    needed > 0
+    options.minBytesPerSecond > 0
       ? setInterval(() => {
-          // A window that ended well past its time was one in which this process could not run, nor read
-          // what came: it says nothing of the client, and is not judged.
           const now = performance.now();
-          const judged = now - windowStart < 1.5 * options.rateWindowMs;
-          windowStart = now;
-          if (judged && inWindow < needed) {
+          if (now - lastTick >= 1.5 * every) lost += now - lastTick - every;
+          lastTick = now;
+          const owed = (options.minBytesPerSecond * (now - started - lost - options.rateWindowMs)) / 1000;
+          if (received < owed) {
             stop();
             cut(new Refusal(408, 'The upload is too slow.', true));
           }
-          inWindow = 0;
-        }, options.rateWindowMs)
+        }, every)
       : undefined;
   const stop = (): void => {
     clearTimeout(idle);
@@ -318,7 +428,7 @@ function watchPace(
   return {
     seen(bytes) {
       idle.refresh();
-      inWindow += bytes;
+      received += bytes;
     },
     stop,
   };
@@ -340,8 +450,11 @@ async function receive(
   req: IncomingMessage,
   options: UploadOptions,
   gone: AbortSignal,
+  /** Fires when the upload's turn is given to another network's (Turns). */
+  evicted: AbortSignal,
 ): Promise<Received | Refusal> {
   if (gone.aborted) return BROKEN_OFF();
+  if (evicted.aborted) return EVICTED();
   const path = join(incomingDir(options.store), `${randomBytes(12).toString('hex')}.part`);
   let writing: Promise<void> | undefined;
   let fileStream: Readable | undefined;
@@ -354,6 +467,7 @@ async function receive(
       settled = true;
       pace.stop();
       gone.removeEventListener('abort', broken);
+      evicted.removeEventListener('abort', yielded);
       if (value instanceof Refusal) {
         req.unpipe();
         req.pause();
@@ -362,6 +476,8 @@ async function receive(
     };
     const broken = (): void => settle(BROKEN_OFF());
     gone.addEventListener('abort', broken, { once: true });
+    const yielded = (): void => settle(EVICTED());
+    evicted.addEventListener('abort', yielded, { once: true });
     const pace = watchPace(options, (refusal) => {
       settle(refusal);
       req.destroy();

@@ -111,15 +111,41 @@ describe('opening a complaint', () => {
     expect(t.screens.current()).toBe('page-check');
   });
 
-  it('a failed tap leaves the check screen, a failed refresh the detail as it was; no alert either way', async () => {
+  it('a failed tap says so on the check screen, no alert; Try again opens the complaint', async () => {
     const t = await tapped();
     t.http.next('semakWR').fail('timed out');
     await settle();
     expect(t.screens.current()).toBe('page-check');
     expect(t.busy.shown).toBe(false);
-    byId('pendCompListItemsAnon').querySelector('button')!.click();
-    t.http.next('semakWR').reply({ items: [FULL], attachment: [attachment()] });
+    expect(t.dialogs.shown).toHaveLength(0);
+    const line = byId('check-open-load');
+    expect(line.getAttribute('role')).toBe('status');
+    expect(line.textContent).toBe('Request WR-7 could not be opened.Try again');
+    line.querySelector('button')!.click();
+    expect(line.textContent).toBe('');
+    const again = t.http.next('semakWR');
+    expect([again.param('wrno'), again.param('dbn'), again.param('email')]).toEqual([
+      'WR-7',
+      'DB-LIST',
+      'aina@example.com',
+    ]);
+    again.reply({ items: [FULL], attachment: [] });
     await settle();
+    expect([t.screens.current(), txt('t-wrno')]).toEqual(['page-wrdet', 'WR-7']);
+  });
+
+  it('a new lookup takes the line of a complaint that could not be opened away', async () => {
+    const t = await tapped();
+    t.http.next('semakWR').fail();
+    await settle();
+    expect(byId('check-open-load').textContent).not.toBe('');
+    byId('check-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(byId('check-open-load').textContent).toBe('');
+    expect(t.http.pending().map((request) => request.method)).toEqual(['semakWithEmail']);
+  });
+
+  it('a failed refresh keeps the detail as it was and says so on it; Try again refreshes it', async () => {
+    const t = await opened({ items: [FULL], attachment: [attachment()] });
     byId('btn-wrdet-refresh').click();
     t.http.next('semakWR').fail();
     await settle();
@@ -130,17 +156,24 @@ describe('opening a complaint', () => {
     ]);
     expect(t.dialogs.shown).toHaveLength(0);
     expect(t.busy.shown).toBe(false);
-    expect(t.log.lines.filter((line) => line.startsWith('semakWR failed'))).toHaveLength(2);
+    expect(byId('wrdet-load').textContent).toBe('This complaint could not be refreshed.Try again');
+    expect(byId('check-open-load').textContent).toBe('');
+    byId('wrdet-load').querySelector('button')!.click();
+    t.http.next('semakWR').reply({ items: [{ ...FULL, wrst: 'Cancelled' }], attachment: [] });
+    await settle();
+    expect([txt('t-wrst'), byId('wrdet-load').textContent]).toEqual(['Cancelled', '']);
+    expect(t.log.lines.filter((line) => line.startsWith('semakWR failed'))).toHaveLength(1);
   });
 
   it.each([null, {}, { error: { text: 'not yours' } }, { items: 'WR-7' }])(
-    'a reply without a list (%j) changes nothing',
+    'a reply without a list (%j) changes nothing and is said as a failure',
     async (reply) => {
       const t = await opened(reply);
       expect(t.screens.current()).toBe('page-check');
       expect(txt('t-wrno')).toBe('');
       expect(t.dialogs.shown).toHaveLength(0);
       expect(t.busy.shown).toBe(false);
+      expect(byId('check-open-load').textContent).toBe('Request WR-7 could not be opened.Try again');
     },
   );
 

@@ -319,6 +319,14 @@ describe("the page's headers", () => {
     ['a referrer sent', { 'Referrer-Policy': 'origin' }, '', [CHECK.referrer]],
     ['no Permissions-Policy', { 'Permissions-Policy': undefined }, '', [CHECK.permissions]],
     ['HTTPS remembered for a day', { 'Strict-Transport-Security': 'max-age=86400' }, '', [CHECK.hsts]],
+    // 180 days is the least that counts.
+    ['HTTPS remembered for 180 days', { 'Strict-Transport-Security': 'max-age=15552000' }, '', []],
+    [
+      'HTTPS remembered for a second under 180 days',
+      { 'Strict-Transport-Security': 'max-age=15551999' },
+      '',
+      [CHECK.hsts],
+    ],
     ['no opener policy', { 'Cross-Origin-Opener-Policy': undefined }, '', [CHECK.opener]],
     [
       'an opener policy that lets popups keep their opener',
@@ -396,6 +404,15 @@ describe("the build's files", () => {
       [CHECK.immutable],
     ],
     [
+      // Nothing hashed to judge: the row cannot read ok, whatever the other files say.
+      'no hashed file at all',
+      siteWith({
+        script: file('/assets/index.js', 'text/javascript', immutable),
+        wasm: file('/reader-abcdefgh.wasm', 'application/wasm', immutable),
+      }),
+      [CHECK.immutable],
+    ],
+    [
       'the worker kept a day',
       siteWith({ worker: file('/sw.js', 'text/javascript', 'max-age=86400') }),
       [CHECK.revalidate],
@@ -427,6 +444,29 @@ describe("the build's files", () => {
         null,
       ),
       [],
+    ],
+    // From 1,024 bytes on, a text file goes out compressed.
+    [
+      'files of 1,023 bytes uncompressed',
+      siteWith(
+        {
+          script: file('/assets/index-abcdefgh.js', 'text/javascript', immutable, 1023),
+          page: file('/', 'text/html', 'no-cache', 1023),
+        },
+        null,
+      ),
+      [],
+    ],
+    [
+      'a file of 1,024 bytes uncompressed',
+      siteWith(
+        {
+          script: file('/assets/index-abcdefgh.js', 'text/javascript', immutable, 1024),
+          page: file('/', 'text/html', 'no-cache', 1023),
+        },
+        null,
+      ),
+      [CHECK.compression],
     ],
     [
       'a file missing',

@@ -90,6 +90,9 @@ describe('what counts as cached for good and as revalidated', () => {
     ['public, max-age=31536000, immutable', true, false],
     ['max-age=31536000', false, false],
     ['public, max-age=3600, immutable', false, false],
+    // Thirty days of freshness is the least that counts as for good.
+    ['public, max-age=2592000, immutable', true, false],
+    ['public, max-age=2591999, immutable', false, false],
     ['no-cache', false, true],
     ['no-store', false, true],
     ['max-age=0, must-revalidate', false, true],
@@ -375,11 +378,7 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
 
     it('finds and names dotfiles and a source map left in a web root that denies nothing, and the app page standing in for them', async () => {
       const allowDotfiles = (files: NginxFiles): NginxFiles =>
-        replace(
-          'nginx.conf',
-          /location ~ "\/\\\.\|\\\.map\$" \{\s*return 404;\s*\}/,
-          '',
-        )(replace('nginx.conf', /location ~ "\\\.map\$" \{\s*return 404;\s*\}/, '')(files));
+        replace('nginx.conf', /location ~\* "\/\\\.\|\\\.map\$" \{\s*return 404;\s*\}/g, '')(files);
       await startSite(allowDotfiles);
       const root = site!.webRoot;
       const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(
@@ -389,19 +388,26 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       writeFileSync(path.join(root, '.git/config'), '[remote "origin"]\n\turl = git@example.org:site.git\n');
       writeFileSync(path.join(root, '.env'), 'SECRET=1\n');
       writeFileSync(path.join(root, `${entry}.map`), '{"version":3,"sources":["src/main.ts"]}');
+      // Beside the build's scripts, served by a location of their own.
+      const assetEnv = path.join(path.dirname(path.join(root, entry)), '.env');
+      writeFileSync(assetEnv, 'SECRET=2\n');
       // Readable by nginx's workers (nobody) whatever the umask.
       chmodSync(path.join(root, '.git'), 0o755);
       for (const file of ['.git/config', '.env', `${entry}.map`]) chmodSync(path.join(root, file), 0o644);
+      chmodSync(assetEnv, 0o644);
       try {
         const rows = await check();
         expect(faultsOf(rows)).toEqual([CHECK.hidden]);
         const row = rows.find((found) => found.check === CHECK.hidden)!;
-        for (const name of ['/.git/config', '/.env', `/${entry}.map`]) expect(row.detail).toContain(name);
-        expect(row.fix).toContain('location ~');
+        const assets = path.dirname(entry);
+        for (const name of ['/.git/config', '/.env', `/${entry}.map`, `/${assets}/.env`, `/${assets}/%2eenv`])
+          expect(row.detail).toContain(`${name}:`);
+        expect(row.fix).toContain('location ~*');
       } finally {
         rmSync(path.join(root, '.git'), { recursive: true });
         rmSync(path.join(root, '.env'));
         rmSync(path.join(root, `${entry}.map`));
+        rmSync(assetEnv);
       }
 
       // A site that answers every name with the app page would hand out such a file the day it is there.

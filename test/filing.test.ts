@@ -51,7 +51,16 @@ const photo = (reference: string, stored: boolean): FilingEvent => ({
   reference,
   stored,
 });
-const listed = (...names: string[]): FilingEvent => ({ kind: 'attachments-listed', names });
+/** An attachment list whose titles are the names the photos were sent under, as the local service keeps them. */
+const listed = (...names: string[]): FilingEvent => ({
+  kind: 'attachments-listed',
+  names: names.map((title) => ({ title, file: `stored-${title}`, category: 'wr' })),
+});
+/** An attachment list as given: title, file name and category of each. */
+const holding = (...names: [title: string, file: string, category?: string][]): FilingEvent => ({
+  kind: 'attachments-listed',
+  names: names.map(([title, file, category = 'wr']) => ({ title, file, category })),
+});
 
 describe('the filing state', () => {
   it.each<[string, Filing, FilingEvent, Filing]>([
@@ -106,6 +115,37 @@ describe('the filing state', () => {
       filed([P1, P1]),
     ],
     ['an attachment list means nothing before a number', unknown, listed('photo-1.jpg'), unknown],
+    // a server that keeps the sent name elsewhere, or nowhere
+    [
+      'the sent name kept as the file name, every title alike',
+      filed([P1], [P2, P3]),
+      holding(['Photo', 'photo-1.jpg'], ['Photo', 'photo-3.jpg']),
+      filed([P1, P3]),
+    ],
+    [
+      'names in neither: a requester attachment beyond those known stored is the first photo of unknown outcome',
+      filed([P1], [P2, P3]),
+      holding(['Photo', 'a81.jpg'], ['Photo', 'b22.jpg']),
+      filed([P1, P2]),
+    ],
+    [
+      'names in neither, none beyond those known stored: none stored',
+      filed([P1, P2], [P3]),
+      holding(['Photo', 'a81.jpg'], ['Photo', 'b22.jpg']),
+      filed([P1, P2]),
+    ],
+    [
+      'names in neither: attachments of the work order or the rating are not the requester’s photos',
+      filed([], [P1, P2]),
+      holding(['Photo', 'a81.jpg', 'wo'], ['Rating', 'r.jpg', 'rating'], ['Photo', 'b22.jpg']),
+      filed([P1]),
+    ],
+    [
+      'a photo told by its name, another by the count beyond the rest',
+      filed([P1], [P2, P3]),
+      holding(['photo-1.jpg', 'x.jpg'], ['Photo', 'photo-3.jpg'], ['Photo', 'c9.jpg']),
+      filed([P1, P3, P2]),
+    ],
     // clearing
     ['clearing forgets an unknown outcome', unknown, { kind: 'cleared' }, NOT_SENT],
     ['clearing forgets a filed complaint', filed([P1], [P2]), { kind: 'cleared' }, NOT_SENT],

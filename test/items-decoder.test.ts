@@ -45,6 +45,7 @@ describe('text of any other shape is left to the caller', () => {
     ['another member after the list', '{"items":[{"wrno":"WR1"}],"more":[]}'],
     ['another member before it', '{"error":{"text":"x"},"items":[]}'],
     ['white space in the opening', '{ "items": [] }'],
+    ['items that do not all begin alike', '{"items":[{"wrno":"WR1"},{"wrst":"Open"}]}'],
     ['a list cut short', '{"items":[{"wrno":"WR1"},{"wrno":"WR2"'],
     ['a trailing comma', '{"items":[{"wrno":"WR1"},]}'],
     ['not JSON at all', '<html>busy</html>'],
@@ -53,16 +54,27 @@ describe('text of any other shape is left to the caller', () => {
     expect(decode(text)).toBeUndefined();
   });
 
-  it('items holding records that begin as the items do', () => {
+  it.each([
+    ['in one piece', []],
+    ['cut where the decoder parts runs', [70_000, 140_000]],
+    ['cut every few thousand characters', Array.from({ length: 200 }, (_, i) => i * 3_001)],
+  ])('items holding records that begin as the items do, %s', (_, cuts) => {
+    // Item and part openings cannot be told apart (`},{"wrno":` both): the list is decoded whole, every time.
     const nested = JSON.stringify({
       items: Array.from({ length: 3000 }, (_, i) => ({
         wrno: `WR${i}`,
         parts: [{ wrno: 'a' }, { wrno: 'b' }],
       })),
     });
-    const decoded = decode(nested, [70_000, 140_000]);
-    // Either way is right; what must never come out is another value than JSON.parse's.
-    if (decoded !== undefined) expect(decoded).toEqual({ ok: true, value: JSON.parse(nested) });
+    expect(decode(nested, cuts)).toBeUndefined();
+  });
+
+  it('one item holding such records, among thousands that do not', () => {
+    const items = Array.from({ length: 3000 }, (_, i) => row(i, `Lamp ${i}`));
+    const text = JSON.stringify({
+      items: items.map((item, i) => (i === 2000 ? { ...item, parts: [{ wrno: 'a' }, { wrno: 'b' }] } : item)),
+    });
+    for (const cuts of [[], [70_000, 140_000]]) expect(decode(text, cuts)).toBeUndefined();
   });
 });
 
@@ -87,5 +99,26 @@ it('never gives another value than JSON.parse, for any list and any cuts', () =>
         else if (decoded !== undefined) expect(decoded).toEqual({ ok: true, value: JSON.parse(text) });
       },
     ),
+  );
+});
+
+it('decodes every list of the service form, whatever its texts hold and however it is cut', () => {
+  const text = fc.string({ unit: fc.constantFrom('a', '}', '{', ',', '"', '\\', ':', ']', '[', 'w') });
+  // Records of one shape, as the service writes them: the same keys in the same order, texts of anything,
+  // placed among plain ones so that the list is long enough to be decoded in runs as it arrives.
+  const item = fc.record({ wrno: text, wrst: text, worating: fc.integer() });
+  const plain = Array.from({ length: 3000 }, (_, i) => ({ wrno: `WR${i}`, wrst: 'Open', worating: i }));
+  fc.assert(
+    fc.property(
+      fc.array(item, { minLength: 1, maxLength: 200 }),
+      fc.nat({ max: plain.length }),
+      fc.array(fc.nat(), { maxLength: 20 }),
+      (odd, at, rawCuts) => {
+        const whole = JSON.stringify({ items: [...plain.slice(0, at), ...odd, ...plain.slice(at)] });
+        const cuts = rawCuts.map((cut) => cut % (whole.length + 1));
+        expect(decode(whole, cuts)).toEqual({ ok: true, value: JSON.parse(whole) });
+      },
+    ),
+    { numRuns: 50 },
   );
 });

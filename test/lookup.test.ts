@@ -237,6 +237,72 @@ describe('looking up complaints by e-mail', () => {
   });
 });
 
+describe('how much of a long answer has come', () => {
+  const line = () => byId('check-progress');
+  const said = () => byId('check-progress-status');
+
+  it('a long, slow answer shows its progress in megabytes, announced at each quarter, gone with the lists', async () => {
+    const t = checkScreen();
+    const lookup = t.http.next('semakWithEmail');
+    lookup.progress(65_536, 10_800_000);
+    // Within its first second nothing shows: a long answer on a fast link would flash past.
+    expect(line().hidden).toBe(true);
+    t.timers.advance(1000);
+    lookup.progress(131_072, 10_800_000);
+    expect([line().hidden, line().textContent]).toEqual([false, 'Loading your complaints: 0.1 of 10.8 MB']);
+    expect(said().getAttribute('role')).toBe('status');
+    expect(said().textContent).toBe('Loading your complaints: 0.1 of 10.8 MB');
+    // Written a few times a second at most, whatever the pieces.
+    lookup.progress(1_000_000, 10_800_000);
+    expect(line().textContent).toBe('Loading your complaints: 0.1 of 10.8 MB');
+    t.timers.advance(250);
+    lookup.progress(2_100_000, 10_800_000);
+    expect([line().textContent, said().textContent]).toEqual([
+      'Loading your complaints: 2.1 of 10.8 MB',
+      'Loading your complaints: 0.1 of 10.8 MB',
+    ]);
+    // A new quarter is announced, and shown, at once.
+    lookup.progress(4_230_000, 10_800_000);
+    expect([line().textContent, said().textContent]).toEqual([
+      'Loading your complaints: 4.2 of 10.8 MB',
+      'Loading your complaints: 4.2 of 10.8 MB',
+    ]);
+    lookup.reply(MIXED);
+    await settle();
+    expect([line().hidden, line().textContent, said().textContent]).toEqual([true, '', '']);
+  });
+
+  it.each([
+    ['a small answer, its length told', 20_000, 540_000, ''],
+    ['a small answer, no length told', 540_000, undefined, ''],
+    ['a long one without a length: what has come', 2_460_000, undefined, 'Loading your complaints: 2.4 MB'],
+  ])('%s', (_name, received, total, text) => {
+    const t = checkScreen();
+    t.timers.advance(1000);
+    t.http.next('semakWithEmail').progress(received, total);
+    expect([line().hidden, line().textContent]).toEqual([text === '', text]);
+  });
+
+  it('a failed long answer takes its line away; an earlier lookup’s pieces are not shown', async () => {
+    const t = checkScreen();
+    const first = t.http.next('semakWithEmail');
+    t.timers.advance(1000);
+    first.progress(3_000_000, 10_800_000);
+    byId('check-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(line().hidden).toBe(true);
+    t.timers.advance(1000);
+    first.progress(6_000_000, 10_800_000);
+    expect(line().hidden).toBe(true);
+    const second = t.http.sent('semakWithEmail')[1]!;
+    second.progress(1_000_000, 10_800_000);
+    expect(line().textContent).toBe('Loading your complaints: 1.0 of 10.8 MB');
+    second.fail('timed out');
+    await settle();
+    expect(line().hidden).toBe(true);
+    expect(byId('check-load').textContent).toContain('Your complaints could not be loaded.');
+  });
+});
+
 describe('a long lookup', () => {
   const many = (count: number) =>
     Array.from({ length: count }, (_, i) =>

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byId, settle, startApp, openGroups } from './harness.ts';
-import { closedUnrated } from './work-requests.ts';
+import type { FakeRequest } from './fakes/http.ts';
+import { attachment, closedUnrated } from './work-requests.ts';
 
 const remark = () => byId<HTMLTextAreaElement>('t-wofeed');
 
@@ -108,7 +109,7 @@ describe('rating a complaint', () => {
     expect(t.dialogs.shown).toHaveLength(1);
   });
 
-  it('a failed save alerts, leaves the detail with stars and remark, and can be sent again', async () => {
+  it('a failed save alerts, leaves the detail with stars and remark, and can be sent again (its outcome looked up first)', async () => {
     const t = await rating();
     (await confirmed(t)).fail('timed out');
     await settle();
@@ -126,7 +127,7 @@ describe('rating a complaint', () => {
     await t.submit();
     t.dialogs.accept();
     await settle();
-    expect(t.http.sent('simpanrating')).toHaveLength(2);
+    expect(t.http.pending().map((request) => request.method)).toEqual(['semakWR']);
   });
 
   it.each([
@@ -163,4 +164,103 @@ describe('rating a complaint', () => {
       expect(t.busy.shown).toBe(false);
     },
   );
+});
+
+describe('a rating of unknown outcome', () => {
+  const failures: [string, (request: FakeRequest) => void][] = [
+    ['no answer in time', (request) => request.fail('timed out')],
+    ['a status outside 2xx', (request) => request.replyText('<html>bad gateway</html>', 502)],
+    ['an answer that is no JSON', (request) => request.replyText('{"items":')],
+  ];
+
+  /** A rating sent and failed as given, then sent again: its lookup is what goes out. */
+  async function unknownThenAgain(fail: (request: FakeRequest) => void) {
+    const t = await rating();
+    fail(await confirmed(t));
+    await settle();
+    expect(t.dialogs.accept()).toBe('Error update rating, please try again!');
+    await settle();
+    await t.submit();
+    t.dialogs.accept();
+    await settle();
+    expect(t.http.sent('simpanrating')).toHaveLength(1);
+    const lookup = t.http.next('semakWR');
+    expect([lookup.param('dbn'), lookup.param('wrno'), lookup.param('email')]).toEqual([
+      'DB-EXT',
+      'WR-7',
+      'aina@example.com',
+    ]);
+    return { ...t, lookup };
+  }
+
+  it.each(failures)(
+    'after %s, found rated in the detail, is saved: the check screen, nothing sent again',
+    async (_name, fail) => {
+      const t = await unknownThenAgain(fail);
+      t.lookup.reply({
+        items: [
+          closedUnrated({ wrno: 'WR-7', extDb: 'DB-EXT', wono: 'WO 7/A', worating: 4, wofeed: 'Fixed fast' }),
+        ],
+        attachment: [],
+      });
+      await settle();
+      expect(t.screens.current()).toBe('page-check');
+      expect(t.http.sent('simpanrating')).toHaveLength(1);
+      expect(t.dialogs.shown).toHaveLength(3);
+      expect(t.busy.shown).toBe(false);
+    },
+  );
+
+  it('found by a rating attachment alone, it is saved too', async () => {
+    const t = await unknownThenAgain(failures[0]![1]);
+    t.lookup.reply({
+      items: [closedUnrated({ wrno: 'WR-7', extDb: 'DB-EXT', wono: 'WO 7/A' })],
+      attachment: [attachment({ up_cat: 'rating' })],
+    });
+    await settle();
+    expect(t.screens.current()).toBe('page-check');
+    expect(t.http.sent('simpanrating')).toHaveLength(1);
+  });
+
+  it('found unrated, it is sent again with the stars and remark as they now stand', async () => {
+    const t = await unknownThenAgain(failures[0]![1]);
+    t.lookup.reply({
+      items: [closedUnrated({ wrno: 'WR-7', extDb: 'DB-EXT', wono: 'WO 7/A' })],
+      attachment: [],
+    });
+    await settle();
+    const again = t.http.next('simpanrating');
+    expect([again.param('worating'), again.param('wocomment')]).toEqual(['4', '  Fixed fast, thanks ']);
+    again.reply({});
+    await settle();
+    expect(t.screens.current()).toBe('page-check');
+  });
+
+  it.each([
+    ['fails', (request: FakeRequest) => request.fail()],
+    ['shows no complaint', (request: FakeRequest) => request.reply({ items: [], attachment: [] })],
+  ])('a lookup that %s alerts as a failed save, and the next send looks up again', async (_name, answer) => {
+    const t = await unknownThenAgain(failures[0]![1]);
+    answer(t.lookup);
+    await settle();
+    expect(t.dialogs.accept()).toBe('Error update rating, please try again!');
+    await settle();
+    expect([t.screens.current(), t.busy.shown]).toEqual(['page-wrdet', false]);
+    await t.submit();
+    t.dialogs.accept();
+    await settle();
+    expect([t.http.sent('semakWR').length, t.http.sent('simpanrating').length]).toEqual([3, 1]);
+  });
+
+  it('a rating refused by the server is known not stored: sent again with no lookup', async () => {
+    const t = await rating();
+    (await confirmed(t)).reply({ error: { text: 'Work order is locked' } });
+    await settle();
+    t.dialogs.accept();
+    await settle();
+    await t.submit();
+    t.dialogs.accept();
+    await settle();
+    expect([t.http.sent('semakWR').length, t.http.sent('simpanrating').length]).toEqual([1, 2]);
+  });
 });

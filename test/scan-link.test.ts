@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codeTextOfScan,
-  MAX_CODE_TEXT_LENGTH,
-  readScanFragment,
-  scanLink,
-} from '../src/complaint/scan-link.ts';
+import { codeTextOfScan, readScanFragment, scanLink } from '../src/complaint/scan-link.ts';
 
 describe("a label's link", () => {
   it.each([
@@ -52,14 +47,13 @@ describe("reading an address's fragment", () => {
     expect(readScanFragment(fragment)).toEqual(expected);
   });
 
+  // 7,089 characters: the most a code label holds (digits only, at its largest size).
   it('takes a code text as long as a label can hold, and refuses a longer one, encoded or not', () => {
-    const longest = `${'7'.repeat(MAX_CODE_TEXT_LENGTH - 6)}|S|Ast`;
+    const longest = `${'7'.repeat(7083)}|S|Ast`;
     expect(readScanFragment(`scan=${longest}`)).toEqual({ kind: 'code', text: longest });
-    expect(readScanFragment(`scan=${encodeURIComponent('€'.repeat(MAX_CODE_TEXT_LENGTH))}`).kind).toBe(
-      'code',
-    );
+    expect(readScanFragment(`scan=${encodeURIComponent('€'.repeat(7089))}`).kind).toBe('code');
     expect(readScanFragment(`scan=7${longest}`)).toEqual({ kind: 'refused' });
-    expect(readScanFragment(`scan=${'%41'.repeat(MAX_CODE_TEXT_LENGTH + 1)}`)).toEqual({ kind: 'refused' });
+    expect(readScanFragment(`scan=${'%41'.repeat(7090)}`)).toEqual({ kind: 'refused' });
     expect(readScanFragment(`scan=${'%'.repeat(20_000_000)}`)).toEqual({ kind: 'refused' });
   });
 });

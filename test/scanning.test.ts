@@ -455,19 +455,34 @@ describe('links sent to the open app', () => {
   const REPLACE = 'Replace the site, location and asset on the form with those of the code label?';
   const link = (n: number) => `scan=L${n}%7CS2%7CLoc`;
 
-  it('a burst is taken as its last link, once it pauses', async () => {
+  // The durations are written out: a test that waited for the constant would pass whatever its value.
+  it('a burst is taken as its last link, once it pauses for 300 ms', async () => {
     const t = await openForm();
     const sent = t.http.requests.length;
     for (let n = 1; n <= 50; n += 1) {
       t.links.arrive(link(n));
-      t.timers.advance(LINK_SETTLE_MS / 3);
+      t.timers.advance(100);
     }
+    t.timers.advance(199);
     expect(t.http.requests).toHaveLength(sent);
-    t.timers.advance(LINK_SETTLE_MS);
+    t.timers.advance(1);
     expect(t.http.requests.slice(sent).map((r) => [r.method, r.param('scan')])).toEqual([
       ['getScanDetail', 'L50'],
     ]);
     expect(t.dialogs.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['100 ms apart is taken once', 100, 1],
+    ['299 ms apart is taken once', 299, 1],
+    ['300 ms apart is taken twice', 300, 2],
+  ])('the same link read twice %s', async (_, apart, taken) => {
+    const t = await openForm();
+    t.links.arrive(link(1));
+    t.timers.advance(apart);
+    t.links.arrive(link(1));
+    t.timers.advance(1000);
+    expect(t.http.sent('getScanDetail').map((r) => r.param('scan'))).toEqual(Array(taken).fill('L1'));
   });
 
   it.each([

@@ -89,6 +89,40 @@ describe('the offset that shows a row', () => {
     expect(offsetShowing(list, index, offset, VIEWPORT)).toBe(expected);
   });
 
+  // Header and footer cover 0-20 and 90-100 of the viewport: at offset 0 rows 2 to 8 show whole.
+  it.each([
+    ['near the footer: no move', 7, 0, 0],
+    ['flush with the footer: no move', 8, 0, 0],
+    ['near the header: no move', 3, 0, 0],
+    ['flush with the header: no move', 2, 0, 0],
+    ['a pixel under the footer: it ends at the footer', 8, -1, 0],
+    ['a pixel under the header: it starts below it', 2, 1, 0],
+    ['under the footer: it ends at the footer', 9, 0, 10],
+    ['under the header: it starts below it', 1, 0, -10],
+  ])('a row %s', (_, index, offset, expected) => {
+    expect(offsetShowing(SHORT, index, offset, VIEWPORT, insets)).toBe(expected);
+  });
+
+  it('leaves the offset as it is for any row whole in view, in a list past the limit too', () => {
+    fc.assert(
+      fc.property(
+        // Rows of a height in rem are rarely a whole number of px.
+        fc.constantFrom(SHORT, TALL, { count: 400, rowPx: 13.7 }, { count: 4000, rowPx: 13.7, maxPx: 2500 }),
+        fc.integer({ min: 0, max: 2400 }),
+        fc.integer({ min: 0, max: 8 }),
+        (list, at, place) => {
+          const offset = Math.min(at, drawnHeight(list) - VIEWPORT);
+          // The rows whose top and bottom both lie within the part of the viewport left clear.
+          const full = fullOffset(list, offset, VIEWPORT);
+          const firstWhole = Math.ceil((full + insets.top) / list.rowPx);
+          const index = firstWhole + place;
+          fc.pre((index + 1) * list.rowPx <= full + VIEWPORT - insets.bottom);
+          expect(offsetShowing(list, index, offset, VIEWPORT, insets)).toBe(offset);
+        },
+      ),
+    );
+  });
+
   it('clears what covers the viewport, at any row of a list past the limit', () => {
     fc.assert(
       fc.property(

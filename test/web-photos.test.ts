@@ -4,7 +4,7 @@ import type { PhotoOptions } from '../src/platform/camera.ts';
 import { createWebPhotoPicker } from '../src/platform/web/camera.ts';
 import { createWebFileResolver, type ObjectUrls } from '../src/platform/web/files.ts';
 import { createPhotoStore } from '../src/platform/web/photo-store.ts';
-import { ANSWER_MS, createWebUploader, uploadTimeoutMs } from '../src/platform/web/uploader.ts';
+import { createWebUploader, uploadTimeoutMs } from '../src/platform/web/uploader.ts';
 import type { UploadRequest } from '../src/platform/uploader.ts';
 import { PHOTO_OPTIONS } from '../src/complaint/photo-options.ts';
 import { byId, settle } from './harness.ts';
@@ -243,7 +243,8 @@ describe('the web uploader', () => {
     });
     // All three share the uplink, so each body takes as long as the three together; then a slow answer.
     const sendingMs = (3 * bytes * 8 * 1000) / 750_000;
-    await vi.advanceTimersByTimeAsync(sendingMs + ANSWER_MS - 1);
+    // The answer may take up to 30 s once the bodies are up.
+    await vi.advanceTimersByTimeAsync(sendingMs + 30_000 - 1);
     expect(results).toEqual([]);
     xhrs.forEach((xhr) => xhr.answer(200, ''));
     await vi.advanceTimersByTimeAsync(0);
@@ -255,8 +256,9 @@ describe('the web uploader', () => {
     const { uploader, request } = setUp(40_000);
     let result: unknown;
     void uploader.upload(request).then((r) => (result = r));
+    // 30 s for the answer, and 10 s for 40,000 bytes at 32 kbit/s.
     const limit = uploadTimeoutMs(40_000);
-    expect(limit).toBe(ANSWER_MS + 10_000);
+    expect(limit).toBe(40_000);
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

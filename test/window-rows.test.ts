@@ -38,6 +38,11 @@ describe('window rows', () => {
     ['a span', [0, 4, undefined], ['spacer', '0', '1', '2', '3']],
     ['a kept row before it', [5, 7, 1], ['spacer', '1', '5', '6']],
     ['a kept row after it', [0, 2, 9], ['spacer', '0', '1', '9']],
+    // The span's end is not drawn: a kept row there is the one just past it (a focused row scrolled off).
+    ['a kept row just past it', [0, 2, 2], ['spacer', '0', '1', '2']],
+    ['a kept row just before it', [5, 7, 4], ['spacer', '4', '5', '6']],
+    ['a kept row that is its first', [5, 7, 5], ['spacer', '5', '6']],
+    ['a kept row that is its last', [5, 7, 6], ['spacer', '5', '6']],
     ['a kept row within it', [0, 3, 1], ['spacer', '0', '1', '2']],
     ['nothing', [3, 3, undefined], ['spacer']],
   ] as const)('draws %s in order, after the spacer', (_, [first, end, keep], expected) => {

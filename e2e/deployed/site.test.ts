@@ -32,13 +32,31 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
 
 test('dotfiles, source maps and missing files are 404, never a file or the app page', async () => {
   const root = webRoot();
-  const planted = ['.env', '.git/config', 'app.js.map', 'assets/index.js.map', '.well-hidden/x.txt'];
+  const planted = [
+    '.env',
+    '.git/config',
+    'app.js.map',
+    'app.js.MAP',
+    'assets/index.js.map',
+    'assets/x.js.MAP',
+    'assets/.env',
+    'assets/.git/config',
+    '.well-hidden/x.txt',
+  ];
   for (const file of planted) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     writeFileSync(path.join(root, file), 'secret');
   }
   try {
-    for (const file of [...planted, 'no-such-icon.png', 'assets/no-such-chunk.js', 'assets/no-such']) {
+    // The same files as a client may name them, with a dot escaped (nginx matches the decoded path).
+    const written = ['assets/%2eenv', 'assets/%2Egit/config', '%2eenv'];
+    for (const file of [
+      ...planted,
+      ...written,
+      'no-such-icon.png',
+      'assets/no-such-chunk.js',
+      'assets/no-such',
+    ]) {
       const answer = await get(`${APP_ORIGIN}/${file}`);
       expect(answer.status, file).toBe(404);
       expect(answer.body, file).not.toMatch(/secret|id="page-index"/);
@@ -46,7 +64,8 @@ test('dotfiles, source maps and missing files are 404, never a file or the app p
     // The app's own files still come.
     expect((await get(`${APP_ORIGIN}/manifest.webmanifest`)).status).toBe(200);
   } finally {
-    for (const file of ['.env', '.git', 'app.js.map', 'assets/index.js.map', '.well-hidden']) {
+    const made = ['.env', '.git', 'app.js.map', 'app.js.MAP', '.well-hidden'];
+    for (const file of [...made, 'assets/index.js.map', 'assets/x.js.MAP', 'assets/.env', 'assets/.git']) {
       rmSync(path.join(root, file), { recursive: true, force: true });
     }
   }

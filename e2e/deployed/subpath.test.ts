@@ -71,8 +71,7 @@ test('a complaint with a photo is filed through the service front, and thumbnail
   await start(page, 'Submit Complaint');
   await choose(page, 'premise', 'Quorvel Tower');
   await expect(page.locator('#busy')).toBeHidden();
-  await typeTexts(page);
-  await page.locator('#userEmail').fill(uniqueEmail('subpath'));
+  await typeTexts(page, uniqueEmail('subpath'));
   await addPhoto(page, 'IMG_0001.jpg');
   await submit(page);
   await expect(page.locator('#p0')).toBeVisible({ timeout: 20_000 });

@@ -91,6 +91,6 @@ export function hiddenFilesRow(site: SiteFetch): Row {
     exposed.length === 0
       ? answered.map((file) => `${path(file.url)}: ${statusOf(file.reply)}`).join(', ')
       : exposed.join('; '),
-    'Deny dotfiles and source maps before any other location: location ~ "/\\.|\\.map$" { return 404; } (as deploy/nginx.conf does, in the /assets/ location too), and keep .git and .env out of the web root.',
+    'Deny dotfiles and source maps, in any case, before any other location: location ~* "/\\.|\\.map$" { return 404; } (as deploy/nginx.conf does, in the /assets/ location too), and keep .git and .env out of the web root.',
   );
 }

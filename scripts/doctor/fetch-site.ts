@@ -201,16 +201,25 @@ export async function fetchSite(
     compressed.set(file.url.href, await net.request(file.url, { headers: ACCEPT_COMPRESSED }));
   }
 
-  // What must stay in the web root: dotfiles in the page's folder and at the host's root, and the source
-  // map of the page's first script.
+  // What must stay in the web root: dotfiles in the page's folder, at the host's root and in the folder of
+  // the page's first script (the build's assets, often served by a location of their own), one of them with
+  // its dot escaped, and that script's source map, in lower and in upper case.
   net = transport.within(partMs, 'the hidden files');
   const hiddenUrls = new Map<string, URL>();
-  for (const folder of new Set([new URL('./', page).href, new URL('/', page).href]))
-    for (const name of DOTFILES) hiddenUrls.set(new URL(name, folder).href, new URL(name, folder));
   const script = build.scripts.find((url) => url.origin === page.origin);
+  const folders = [new URL('./', page).href, new URL('/', page).href];
+  if (script !== undefined) folders.push(new URL('./', script).href);
+  for (const folder of new Set(folders))
+    for (const name of DOTFILES) hiddenUrls.set(new URL(name, folder).href, new URL(name, folder));
   if (script !== undefined) {
-    const map = new URL(`${script.pathname}.map`, page);
-    hiddenUrls.set(map.href, map);
+    for (const name of [
+      `${script.pathname}.map`,
+      `${script.pathname}.MAP`,
+      new URL('./%2eenv', script).pathname,
+    ]) {
+      const url = new URL(name, page);
+      hiddenUrls.set(url.href, url);
+    }
   }
   const hidden: Fetched[] = [];
   for (const url of hiddenUrls.values()) hidden.push({ url, reply: await net.request(url) });

@@ -31,6 +31,23 @@ export type Filing =
 
 export const NOT_SENT: Filing = { kind: 'not-sent' };
 
+/**
+ * One attachment of the complaint's list, as far as telling a photo sent to it goes. A server keeps the name
+ * a photo was sent under as the attachment's title, or as its file name, or in neither (a title alike for
+ * every photo, a file name of its own).
+ */
+export interface ListedAttachment {
+  /** `up_txt`. */
+  readonly title: string;
+  /** `up_file`. */
+  readonly file: string;
+  /** `up_cat`: `wr` for what the requester sent. */
+  readonly category: string;
+}
+
+/** The requester's attachments: what a photo sent with the complaint is filed under. */
+const REQUESTER_CATEGORY = 'wr';
+
 /** How a `simpan` exchange ended, as far as filing goes. */
 export type SimpanEnd =
   | { readonly kind: 'number'; readonly wrno: string }
@@ -47,8 +64,8 @@ export type FilingEvent =
   | { readonly kind: 'none-named' }
   /** One photo's upload ended. */
   | { readonly kind: 'photo-ended'; readonly reference: string; readonly stored: boolean }
-  /** The complaint's attachment list, by the file names it holds, for its photos of unknown outcome. */
-  | { readonly kind: 'attachments-listed'; readonly names: readonly string[] }
+  /** The complaint's attachment list, for its photos of unknown outcome. */
+  | { readonly kind: 'attachments-listed'; readonly names: readonly ListedAttachment[] }
   /** The person removed a photo from the form. */
   | { readonly kind: 'photo-removed'; readonly reference: string }
   /** The form was cleared: by a finished submission or by leaving it. */
@@ -89,29 +106,49 @@ export function nextFiling(state: Filing, event: FilingEvent): Filing {
     }
     case 'attachments-listed': {
       if (state.kind !== 'filed') return state;
-      // Photos are told apart by the file name they were sent under. The complaint holds a name as many
-      // times as it was stored: those already known as stored account for some of them, and a photo of
-      // unknown outcome is stored only if one is left over for it.
-      const left = new Map<string, number>();
-      for (const name of event.names) left.set(name, (left.get(name) ?? 0) + 1);
-      for (const reference of state.stored) {
-        const name = uploadFileName(reference);
-        left.set(name, (left.get(name) ?? 0) - 1);
-      }
-      const stored = [...state.stored];
-      for (const reference of state.unknown) {
-        const name = uploadFileName(reference);
-        const count = left.get(name) ?? 0;
-        if (count > 0) {
-          stored.push(reference);
-          left.set(name, count - 1);
-        }
-      }
-      return { ...state, stored, unknown: [] };
+      return { ...state, ...storedOfListed(state.stored, state.unknown, event.names), unknown: [] };
     }
     case 'photo-removed':
       return state.kind === 'filed' ? { ...state, unknown: without(state.unknown, event.reference) } : state;
   }
+}
+
+/**
+ * Which photos of unknown outcome the attachment list shows stored. A photo is told by the name it was sent
+ * under, looked for in the title and in the file name of each attachment; the list holds a name as many times
+ * as it was stored, and those already known as stored account for some of them first. Where no attachment
+ * names a photo, the requester's attachments beyond those accounted for are the photos of unknown outcome
+ * that arrived, taken in the order they were sent: a server that names every photo alike still has each
+ * stored photo once.
+ */
+function storedOfListed(
+  known: readonly string[],
+  unknown: readonly string[],
+  attachments: readonly ListedAttachment[],
+): { stored: readonly string[] } {
+  const left = [...attachments];
+  const take = (reference: string): boolean => {
+    const name = uploadFileName(reference);
+    const at = left.findIndex((attachment) => attachment.title === name || attachment.file === name);
+    if (at === -1) return false;
+    left.splice(at, 1);
+    return true;
+  };
+  let knownUnnamed = 0;
+  for (const reference of known) if (!take(reference)) knownUnnamed += 1;
+  const stored = [...known];
+  const unnamed: string[] = [];
+  for (const reference of unknown) {
+    if (take(reference)) stored.push(reference);
+    else unnamed.push(reference);
+  }
+  let beyond = left.filter((attachment) => attachment.category === REQUESTER_CATEGORY).length - knownUnnamed;
+  for (const reference of unnamed) {
+    if (beyond <= 0) break;
+    stored.push(reference);
+    beyond -= 1;
+  }
+  return { stored };
 }
 
 /** How many photos the form may still hold: three in all, those the complaint holds counted. */

@@ -23,6 +23,7 @@ import {
   type Attempt,
   type Filing,
   type FilingEvent,
+  type ListedAttachment,
   type SimpanEnd,
 } from './filing.ts';
 import type { Photos } from './photos.ts';
@@ -256,8 +257,11 @@ export function createSubmission(
     return { wrno: undefined };
   }
 
-  /** The file names the complaint's attachment list holds; undefined when it could not be read. */
-  async function attachmentNames(wrno: string, complaint: CapturedComplaint): Promise<string[] | undefined> {
+  /** The complaint's attachment list, by what tells its photos apart; undefined when it could not be read. */
+  async function attachmentNames(
+    wrno: string,
+    complaint: CapturedComplaint,
+  ): Promise<ListedAttachment[] | undefined> {
     const answer = await exchange(
       methodRequest(
         'semakWR',
@@ -279,10 +283,11 @@ export function createSubmission(
       log.write('semakWR: the reply does not show the complaint; its photos are still unknown');
       return undefined;
     }
-    return (attachments ?? []).map((entry) => {
-      const title = memberText(entry, 'up_txt');
-      return title !== '' ? title : memberText(entry, 'up_file');
-    });
+    return (attachments ?? []).map((entry) => ({
+      title: memberText(entry, 'up_txt'),
+      file: memberText(entry, 'up_file'),
+      category: memberText(entry, 'up_cat'),
+    }));
   }
 
   /** Sends the photos; resolves once every upload has ended, with the batch's outcome. */

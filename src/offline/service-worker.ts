@@ -28,7 +28,11 @@ const files = new Map<string, string>();
 for (const [i, url] of urls.entries()) files.set(url, manifest.files[i] ?? '');
 for (const [i, url] of onDemandList.entries()) files.set(url, manifest.onDemand?.[i] ?? '');
 
-/** A file to keep, from the browser's own cache where its name makes that copy this build's. */
+/**
+ * A file to keep, from the browser's own cache where its name makes that copy this build's. Nothing the worker
+ * fetches has a time-out of its own: over a slow link a long file takes what it takes, and the service's
+ * answers never pass through the worker at all (cache-rules.ts).
+ */
 async function fetchToKeep(url: string): Promise<Response> {
   const mode = keepFetchMode(files.get(url) ?? '');
   const response = await fetch(url, { cache: mode });

@@ -4,7 +4,10 @@ import type { DecodedJson } from '../platform/http.ts';
 // at a time while the rest of the text is still arriving, so that little decoding is left once the last byte
 // is in. Where a run of items ends is found, not guessed: the next item begins as the first one did
 // (`},{"wrno":`, say), a text that inside a string would need its quote escaped; a cut that still falls
-// inside an item leaves its run unbalanced, and JSON.parse refuses it. Any text of another shape, or any run
+// inside an item leaves its run unbalanced, and JSON.parse refuses it. Items that hold records beginning as
+// the items do (a list of parts, each with the same first key) cannot be told apart that way: a run whose
+// openings are not exactly the joins between its items gives up too, so that such a list (or one whose items
+// do not all begin alike) is decoded whole however its text is cut. Any text of another shape, or any run
 // refused, gives up, and the caller decodes the whole text as before: the outcome is always JSON.parse's.
 
 /** The reply's opening, as the service writes it. */
@@ -33,15 +36,26 @@ export function createItemsDecoder(): ItemsDecoder {
   /** Where in `pending` a cut has not been looked for yet. */
   let searched = 0;
 
-  /** Decodes the items of `text` (whole items, joined by commas) onto the list; false if it cannot. */
+  /** How often the items' opening occurs in `text` (never inside a string, where its quote is escaped). */
+  const openings = (text: string, opening: string): number => {
+    let count = 0;
+    for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at + opening.length)) count += 1;
+    return count;
+  };
+
+  /**
+   * Decodes the items of `text` (whole items, joined by commas) onto the list; false if it cannot, or if its
+   * openings are not the joins between its items (records inside that begin as the items do).
+   */
   const take = (text: string): boolean => {
-    let run: unknown;
+    let run: unknown[];
     try {
-      run = JSON.parse(`[${text}]`);
+      run = JSON.parse(`[${text}]`) as unknown[];
     } catch {
       return false;
     }
-    for (const item of run as unknown[]) items.push(item);
+    if (boundary !== undefined && openings(text, boundary) !== run.length - 1) return false;
+    for (const item of run) items.push(item);
     return true;
   };
 

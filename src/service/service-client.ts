@@ -1,5 +1,5 @@
 import type { BusyIndicator, Release } from '../platform/busy.ts';
-import type { HttpClient } from '../platform/http.ts';
+import type { HttpClient, HttpProgress } from '../platform/http.ts';
 import type { DiagnosticLog } from '../platform/log.ts';
 import { encodeQuery, type QueryValue } from './form-encoding.ts';
 import { METHODS, type MethodName } from './methods.ts';
@@ -12,6 +12,8 @@ export interface ServiceRequest {
   readonly timeoutMs: number;
   /** What the busy indicator shows while the exchange holds it; the spinner alone without one. */
   readonly busyText?: string;
+  /** Hears how much of the answer's body has come, piece by piece. */
+  readonly onProgress?: (progress: HttpProgress) => void;
 }
 
 /** No usable reply: no answer in time, no connection, a status outside 2xx, or a body that is not JSON. */
@@ -62,7 +64,7 @@ export function createServiceClient(deps: ServiceDeps, settings: ServiceSettings
       const release = busy.hold(request.busyText);
       const finish = (outcome: (release: Release) => void): void => run(outcome, release, request.method);
 
-      http.get(url, request.timeoutMs).then(
+      http.get(url, request.timeoutMs, request.onProgress).then(
         (response) => {
           if (response.status < 200 || response.status > 299) {
             finish((done) =>

@@ -5,8 +5,8 @@ import { byId, el } from './dom.ts';
  * failed list otherwise looks like an empty one (no places to choose, an address with no complaints).
  */
 export interface LoadStatus {
-  /** Shows the line; `retry` is what its button runs. */
-  failed(retry: () => void): void;
+  /** Shows the line (its own text, or the one given here); `retry` is what its button runs. */
+  failed(retry: () => void, text?: string): void;
   /** Takes the line away: the list is being asked for again, or came. */
   clear(): void;
   /** Whether the line shows. */
@@ -40,8 +40,9 @@ export function createLoadStatus(
   let again: (() => void) | undefined;
 
   const status: LoadStatus = {
-    failed(retry) {
+    failed(retry, said = text) {
       again = retry;
+      if (message.textContent !== said) message.textContent = said;
       if (region.firstChild === null) region.append(message, button);
     },
     clear() {

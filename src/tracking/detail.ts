@@ -1,5 +1,6 @@
 import type { AppContext } from '../shared/context.ts';
 import { byId, el, setShown } from '../shared/dom.ts';
+import { createLoadStatus } from '../shared/load-status.ts';
 import { trimmed } from '../shared/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
 import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
@@ -14,6 +15,8 @@ export interface Detail {
   /** Opens a complaint of the check screen: its request number, then its database name. */
   getWRequestAnon(wrno: string, dbn: string): void;
   refreshRequest(): void;
+  /** Takes away the line of a complaint that could not be opened: a new lookup lists others. */
+  forgetFailedOpen(): void;
   /** Lays the attachment list out again shortly after a tab change. */
   timer(): void;
   selectTab(tab: Tab): void;
@@ -30,6 +33,12 @@ export type Tab = (typeof TABS)[number]['tab'];
 
 const TAB_LAYOUT_DELAY_MS = 200;
 export const CANNOT_OPEN = 'This attachment cannot be opened.';
+
+/** The check screen's line when a tapped complaint could not be fetched. */
+export function openFailedText(wrno: string): string {
+  return `Request ${wrno} could not be opened.`;
+}
+export const REFRESH_FAILED = 'This complaint could not be refreshed.';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
   wo: 'Work Order',
@@ -108,6 +117,11 @@ export function createDetail(ctx: AppContext): Detail {
   const attachmentList = byId(doc, 'attachmentList', HTMLUListElement);
   const stars = platform.stars.create('t-worating');
   const links = new WeakMap<Element, string>();
+  // A detail that could not be fetched says so where the person is, with a button that asks again: on the
+  // check screen for a tapped complaint, on the detail screen for its refresh. Without it the busy indicator
+  // shows for the time-out and then nothing does, and the person taps again and again.
+  const openLoad = createLoadStatus(doc, 'check-open-load', openFailedText(''), ctx.onLink, 'checkEmail');
+  const refreshLoad = createLoadStatus(doc, 'wrdet-load', REFRESH_FAILED, ctx.onLink, 'btn-wrdet-refresh');
 
   const tabs = TABS.map(({ tab, button }) => ({
     tab,
@@ -301,9 +315,14 @@ export function createDetail(ctx: AppContext): Detail {
     attachments.setEntries(read);
   }
 
-  function onReply(reply: unknown): void {
+  function onReply(reply: unknown, failed: () => void): void {
     const items = memberArray(reply, 'items');
-    if (items === undefined) return;
+    // An answer without a list tells nothing of the complaint: it could not be read, as if none had come.
+    if (items === undefined) {
+      platform.log.write('semakWR: the reply holds no list');
+      failed();
+      return;
+    }
     const rows: WorkRequestRow[] = [];
     for (const item of items) {
       const row = readRow(item);
@@ -315,6 +334,8 @@ export function createDetail(ctx: AppContext): Detail {
       void platform.dialogs.alert(NO_DATA);
       return;
     }
+    openLoad.clear();
+    refreshLoad.clear();
     selectTab('detail');
     prepare();
     for (const row of rows) fill(row);
@@ -326,8 +347,15 @@ export function createDetail(ctx: AppContext): Detail {
     layOutIfOnView();
   }
 
-  function send(dbn: string, requestNo: string): void {
+  /** Asks for a complaint: tapped on the check screen (`refresh` false), or the one shown, again. */
+  function send(dbn: string, requestNo: string, refresh: boolean): void {
     const email = trimmed(checkEmail.value);
+    const load = refresh ? refreshLoad : openLoad;
+    load.clear();
+    const failed = (): void =>
+      refresh
+        ? refreshLoad.failed(() => send(dbn, requestNo, true))
+        : openLoad.failed(() => send(dbn, requestNo, false), openFailedText(requestNo));
     service.send(
       methodRequest(
         'semakWR',
@@ -338,17 +366,19 @@ export function createDetail(ctx: AppContext): Detail {
         ],
         ctx.shared,
       ),
-      thenRelease(onReply),
+      thenRelease((reply) => onReply(reply, failed)),
       thenRelease((failure) => {
         platform.log.write(`semakWR failed: ${failure.text}`);
+        failed();
         layOutIfOnView();
       }),
     );
   }
 
   const detail: Detail = {
-    getWRequestAnon: (requestNo, dbn) => send(dbn, requestNo),
-    refreshRequest: () => send(dbName.value, wrno.textContent ?? ''),
+    getWRequestAnon: (requestNo, dbn) => send(dbn, requestNo, false),
+    refreshRequest: () => send(dbName.value, wrno.textContent ?? '', true),
+    forgetFailedOpen: () => openLoad.clear(),
     timer() {
       platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
         if (attachmentCount > 0 && attachmentsOnView()) layOutAttachments();

@@ -7,6 +7,8 @@ import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
 import { createLatest, sendLatest } from '../service/latest.ts';
 import { methodRequest, thenRelease } from '../service/service-client.ts';
+import type { HttpProgress } from '../platform/http.ts';
+import { announcementStep, isLong, progressText, REWRITE_MS, SHOW_AFTER_MS } from './answer-progress.ts';
 import { ratingAboveZero, sortEntriesIntoGroups, type Group } from './groups.ts';
 import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
 import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
@@ -22,6 +24,10 @@ export type OpenComplaint = (wrno: string, dbn: string) => void;
 export const EMPTY_EMAIL = 'Do not leave your email empty';
 export const NO_DATA = 'no data available!';
 export const LOOKUP_FAILED = 'Your complaints could not be loaded.';
+
+export function lookupProgressText(progress: HttpProgress): string {
+  return `Loading your complaints: ${progressText(progress)}`;
+}
 
 const GROUP_TITLES: Readonly<Record<Group, string>> = {
   pending: 'Pending Complaint',
@@ -101,7 +107,11 @@ export function complaintItem(
   return el(doc, 'li', {}, button);
 }
 
-export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Lookup {
+/**
+ * `openComplaint` opens a tapped complaint; `onLookup`, where given, runs as each lookup goes out (the lists are
+ * emptied for its answer).
+ */
+export function createLookup(ctx: AppContext, openComplaint: OpenComplaint, onLookup?: () => void): Lookup {
   const { doc, platform, service } = ctx;
   const email = byId(doc, 'checkEmail', HTMLInputElement);
   const status = byId(doc, 'check-status', HTMLElement);
@@ -130,8 +140,40 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   };
   /** A lookup sent after another has emptied the lists for its own reply: only the latest one's is shown. */
   const lookups = createLatest();
+  const progressLine = byId(doc, 'check-progress', HTMLElement);
+  const progressStatus = byId(doc, 'check-progress-status', HTMLElement);
+  /** The lookup whose answer the line follows; an earlier one's pieces are not shown. */
+  let followed = 0;
+  let announced = '';
+
+  let written = -Infinity;
+
+  /** Shows how much of a long, slow answer has come; a short or a quick one shows nothing. */
+  function showProgress(lookupNo: number, sentAt: number, progress: HttpProgress): void {
+    const now = platform.timers.now();
+    if (lookupNo !== followed || !isLong(progress) || now - sentAt < SHOW_AFTER_MS) return;
+    const line = lookupProgressText(progress);
+    const step = announcementStep(progress);
+    if (step !== announced) {
+      announced = step;
+      progressStatus.textContent = line;
+    } else if (now - written < REWRITE_MS) return;
+    written = now;
+    if (progressLine.textContent !== line) progressLine.textContent = line;
+    progressLine.hidden = false;
+  }
+
+  function hideProgress(): void {
+    followed += 1;
+    announced = '';
+    written = -Infinity;
+    progressLine.hidden = true;
+    progressLine.textContent = '';
+    progressStatus.textContent = '';
+  }
 
   function onReply(reply: unknown): void {
+    hideProgress();
     const items = memberArray(reply, 'items');
     if (items === undefined) {
       status.textContent = NO_DATA;
@@ -153,6 +195,7 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
   }
 
   function onFailure(text: string): void {
+    hideProgress();
     platform.log.write(`semakWithEmail failed: ${text}`);
     for (const { rows, badge } of Object.values(views)) {
       badge.textContent = '0';
@@ -180,7 +223,15 @@ export function createLookup(ctx: AppContext, openComplaint: OpenComplaint): Loo
       for (const { rows } of Object.values(views)) rows.setEntries([]);
       status.textContent = '';
       load.clear();
-      sendLatest(service, lookups, methodRequest('semakWithEmail', [['email', address]], ctx.shared), {
+      onLookup?.();
+      hideProgress();
+      const lookupNo = followed;
+      const sentAt = platform.timers.now();
+      const request = {
+        ...methodRequest('semakWithEmail', [['email', address]], ctx.shared),
+        onProgress: (progress: HttpProgress) => showProgress(lookupNo, sentAt, progress),
+      };
+      sendLatest(service, lookups, request, {
         reply: (reply, _turn, release) => thenRelease(onReply)(reply, release),
         failure: (failure, _turn, release) => thenRelease(onFailure)(failure.text, release),
         superseded: thenRelease((late) =>

@@ -14,7 +14,7 @@ export interface Tracking {
 
 export function createTracking(ctx: AppContext): Tracking {
   const detail = createDetail(ctx);
-  const lookup = createLookup(ctx, detail.getWRequestAnon);
+  const lookup = createLookup(ctx, detail.getWRequestAnon, detail.forgetFailedOpen);
   const rating = createRating(ctx, detail);
   return { lookup, detail, rating };
 }

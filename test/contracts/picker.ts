@@ -180,4 +180,24 @@ export const pickerBehaviour: readonly BehaviourCase<PickerDriver>[] = [
       assert.deepEqual(await p.events(), ['opening', 'change M3']);
     },
   },
+  {
+    name: 'narrowing ignores case and accents, both in the entries and in what is typed, and keeps the entry order',
+    async run(p) {
+      await p.setup({
+        entries: [
+          { id: '', text: '' },
+          { id: 'K1', text: 'Cafeteria' },
+          { id: 'K2', text: 'Café Éclair' },
+          { id: 'K3', text: 'Boiler room' },
+        ],
+        placeholder: 'Select Location',
+        clearable: false,
+      });
+      await p.type('CAFE');
+      assert.deepEqual(await p.offered(), ['Cafeteria', 'Café Éclair']);
+      await p.choose('Café Éclair');
+      await p.type('écl');
+      assert.deepEqual(await p.offered(), ['Café Éclair']);
+    },
+  },
 ];

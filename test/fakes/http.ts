@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../../src/platform/http.ts';
+import type { HttpClient, HttpProgress, HttpResponse } from '../../src/platform/http.ts';
 
 export interface FakeRequest {
   readonly url: string;
@@ -12,6 +12,8 @@ export interface FakeRequest {
   reply(body: unknown, status?: number): void;
   replyText(body: string, status?: number): void;
   fail(message?: string): void;
+  /** Tells the caller that so much of the body has come (as the web client does for each piece of it). */
+  progress(received: number, total?: number): void;
   param(name: string): string | undefined;
 }
 
@@ -19,7 +21,7 @@ export interface FakeRequest {
 export class FakeHttp implements HttpClient {
   readonly requests: FakeRequest[] = [];
 
-  get(url: string, timeoutMs: number): Promise<HttpResponse> {
+  get(url: string, timeoutMs: number, onProgress?: (progress: HttpProgress) => void): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
       const params = [...new URLSearchParams(query)];
@@ -40,6 +42,10 @@ export class FakeHttp implements HttpClient {
           if (request.answered) throw new Error(`${request.method} answered twice`);
           request.answered = true;
           reject(new TypeError(message));
+        },
+        progress: (received, total) => {
+          if (request.answered) throw new Error(`${request.method} progress after its end`);
+          onProgress?.({ received, total });
         },
         param: (name) => params.find(([key]) => key === name)?.[1],
       };

@@ -1,4 +1,6 @@
 import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../../src/platform/picker.ts';
+// The real picker's comparison (a pure function, no page): the fake narrows exactly as the picker does.
+import { foldText } from '../../src/platform/web/picker-search.ts';
 
 /** An in-memory picker with the user's gestures as methods. */
 export class FakePicker implements Picker {
@@ -150,7 +152,7 @@ export class FakePicker implements Picker {
   }
 
   private matchesTyped(entry: PickerEntry): boolean {
-    return entry.text.toLowerCase().includes((this.typed ?? '').toLowerCase());
+    return foldText(entry.text).includes(foldText(this.typed ?? ''));
   }
 
   private close(): void {

@@ -1,6 +1,7 @@
 import { createItemsDecoder, type ItemsDecoder } from '../../service/items-decoder.ts';
 import { decodeJson } from '../../service/json-body.ts';
-import type { HttpClient } from '../http.ts';
+import type { HttpClient, HttpProgress, HttpResponse } from '../http.ts';
+import { APP_REQUEST_HEADER } from '../../../build-settings.ts';
 
 /**
  * Work on a long body gives the page back its turn this often, so that a reply of megabytes (a lookup of
@@ -34,7 +35,19 @@ interface ReadBody {
   readonly items: ItemsDecoder;
 }
 
-async function readBody(response: Response): Promise<ReadBody> {
+/**
+ * The body's length in the bytes the page reads, where the answer tells it: not for a compressed answer, whose
+ * `Content-Length` counts the bytes on the wire.
+ */
+export function bodyLength(headers: Headers): number | undefined {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  if (encoding !== '' && encoding !== 'identity') return undefined;
+  const length = headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+/** `onPiece` hears of each piece of the body as it comes, before it is decoded. */
+async function readBody(response: Response, onPiece: (bytes: number) => void): Promise<ReadBody> {
   const items = createItemsDecoder();
   const reader = response.body?.getReader();
   if (reader === undefined) {
@@ -48,6 +61,7 @@ async function readBody(response: Response): Promise<ReadBody> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onPiece(value.length);
     // A body may come in one piece of megabytes: it is decoded a slice at a time all the same.
     for (let at = 0; at < value.length; at += SLICE_BYTES) {
       const part = decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true });
@@ -77,44 +91,94 @@ async function readBody(response: Response): Promise<ReadBody> {
   };
 }
 
-/** GET with a time-out over the whole exchange; the body is read as text whatever its declared type. */
-export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
+/**
+ * Ends an exchange once it has been silent for its time-out: started with the request, started again by the
+ * answer's head and by each piece of its body.
+ */
+function silenceTimer(timeoutMs: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      controller.abort(new DOMException(`no byte of the answer for ${timeoutMs} ms`, 'TimeoutError'));
+    }, timeoutMs);
+  };
+  restart();
+  return { signal: controller.signal, restart, stop: () => clearTimeout(timer) };
+}
+
+/**
+ * GET with a time-out on silence (before the answer begins, and between pieces of its body); the body is read
+ * as text whatever its declared type. A GET to the page's own origin carries the app's header, which tells the
+ * service it comes from the app's script (server/request-source.ts); one to another origin carries none, so
+ * that the browser sends it without a preflight.
+ */
+export function createWebHttp(
+  fetchImpl: typeof fetch = fetch.bind(globalThis),
+  pageOrigin: string | undefined = globalThis.location?.origin,
+): HttpClient {
   return {
-    async get(url, timeoutMs) {
-      const signal = AbortSignal.timeout(timeoutMs);
-      const response = await fetchImpl(url, {
-        method: 'GET',
-        cache: 'no-store',
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
-        redirect: 'follow',
-        signal,
-      });
-      // The time-out covers the body too: a reply cut off mid-way rejects here.
-      const read = await readBody(response);
-      const { status } = response;
-      // Only a successful answer is ever read as JSON.
-      if (!read.long || !response.ok) return { status, body: read.text() };
-      // A long body is decoded here and handled in the next task. A list decoded as it arrived has only its
-      // last items left, finished at once; a body of any other shape is decoded whole, in a task of its own.
-      // Its text is joined only if someone reads it.
-      let decoding = performance.now();
-      let json = read.items.end();
-      if (json === undefined) {
-        await nextTask();
-        decoding = performance.now();
-        json = decodeJson(read.text());
+    async get(url, timeoutMs, onProgress) {
+      const silence = silenceTimer(timeoutMs);
+      try {
+        return await exchange(url, silence, onProgress);
+      } finally {
+        silence.stop();
       }
-      // Named on the page's timeline, so that its cost can be told apart from what the app does around it.
-      performance.measure(DECODE_MEASURE, { start: decoding });
-      await nextTask();
-      return {
-        status,
-        get body() {
-          return read.text();
-        },
-        json,
-      };
     },
   };
+
+  async function exchange(
+    url: string,
+    silence: ReturnType<typeof silenceTimer>,
+    onProgress: ((progress: HttpProgress) => void) | undefined,
+  ): Promise<HttpResponse> {
+    const own = pageOrigin !== undefined && new URL(url, pageOrigin).origin === pageOrigin;
+    const response = await fetchImpl(url, {
+      method: 'GET',
+      ...(own ? { headers: { [APP_REQUEST_HEADER]: '1' } } : {}),
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      redirect: 'follow',
+      signal: silence.signal,
+    });
+    silence.restart();
+    let total = bodyLength(response.headers);
+    let received = 0;
+    // A reply cut off mid-way, or silent for the time-out, rejects here.
+    const read = await readBody(response, (bytes) => {
+      silence.restart();
+      received += bytes;
+      // A length that the body outgrows counted other bytes (a compression the page cannot see named).
+      if (total !== undefined && received > total) total = undefined;
+      onProgress?.({ received, total });
+    });
+    // The whole body has come: what is left is the page's own work, which no silence of the network ends.
+    silence.stop();
+    const { status } = response;
+    // Only a successful answer is ever read as JSON.
+    if (!read.long || !response.ok) return { status, body: read.text() };
+    // A long body is decoded here and handled in the next task. A list decoded as it arrived has only its
+    // last items left, finished at once; a body of any other shape is decoded whole, in a task of its own.
+    // Its text is joined only if someone reads it.
+    let decoding = performance.now();
+    let json = read.items.end();
+    if (json === undefined) {
+      await nextTask();
+      decoding = performance.now();
+      json = decodeJson(read.text());
+    }
+    // Named on the page's timeline, so that its cost can be told apart from what the app does around it.
+    performance.measure(DECODE_MEASURE, { start: decoding });
+    await nextTask();
+    return {
+      status,
+      get body() {
+        return read.text();
+      },
+      json,
+    };
+  }
 }

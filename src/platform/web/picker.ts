@@ -237,9 +237,10 @@ function createPicker(doc: Document, selectId: string): Picker {
     const span = rowsInView(size, scrolledTo, sightPx(), marginRows(drawn.drawn().length === 0));
     shift = span.shift;
     drawn.show(span.first, span.end);
-    // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not).
+    // The active row is pointed at only while it is in the DOM (scrolled away by hand, it is not): asked of
+    // the rows drawn, not worked out from the span's edges.
     const active = state.active;
-    if (active >= span.first && active < span.end)
+    if (drawn.row(active) !== undefined)
       input.setAttribute('aria-activedescendant', optionId(state.matches[active]!));
     else input.removeAttribute('aria-activedescendant');
   };
