@@ -89,7 +89,7 @@ async function sourceBytes(width: number, height: number, seed: number): Promise
 }
 
 /** Runs one batch and resolves with its wall time, or rejects when it fails. */
-function upload(imgArr: string, dbn: string, wrno: string, fic: string): Promise<number> {
+function upload(imgArr: readonly string[], dbn: string, wrno: string, fic: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) =>
     batch.uploadV2(imgArr, dbn, wrno, fic, 'wr', {

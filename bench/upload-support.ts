@@ -10,7 +10,7 @@ export const EMAIL = 'bench@example.com';
 export interface BenchPage {
   sourceBytes(width: number, height: number, seed: number): Promise<string>;
   pick(): Promise<{ uri: string; bytes: number; ms: number }>;
-  upload(imgArr: string, dbn: string, wrno: string, fic: string): Promise<number>;
+  upload(imgArr: readonly string[], dbn: string, wrno: string, fic: string): Promise<number>;
 }
 declare const benchUpload: BenchPage;
 
@@ -91,7 +91,7 @@ export function uploadBatch(
   target: { dbn: string; wrno: string },
 ): Promise<number> {
   return page.evaluate((a) => benchUpload.upload(a.imgArr, a.dbn, a.wrno, a.fic), {
-    imgArr: uris.join(','),
+    imgArr: uris,
     dbn: target.dbn,
     wrno: target.wrno,
     fic: EMAIL,

@@ -142,7 +142,6 @@ describe('capturing the complaint', () => {
         requesterId: ' ID 7 ',
         department: '',
       },
-      ' file:///a.jpg,file:///b.jpg',
     );
     expect(captured.params).toEqual([
       ['txt_site_code', 'S1'],
@@ -158,6 +157,5 @@ describe('capturing the complaint', () => {
     ]);
     expect(captured.dbn).toBe('DB1');
     expect(captured.email).toBe('a+b@example.com');
-    expect(captured.photos).toBe(' file:///a.jpg,file:///b.jpg');
   });
 });

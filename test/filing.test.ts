@@ -25,7 +25,7 @@ const FORM: ComplaintForm = {
 };
 const ATTEMPT: Attempt = {
   form: FORM,
-  complaint: captureComplaint(FORM, 'file:///a.jpg'),
+  complaint: captureComplaint(FORM),
   siteText: 'North (sup1)',
 };
 const OTHER: Attempt = { ...ATTEMPT, siteText: 'Other (sup2)' };
@@ -188,7 +188,7 @@ describe('complaints alike to an attempt', () => {
   });
 
   it('tells a form changed since the attempt from one trimmed alike', () => {
-    expect(changedSince(ATTEMPT, captureComplaint({ ...FORM, message: 'Lift stuck  ' }, ''))).toBe(false);
-    expect(changedSince(ATTEMPT, captureComplaint({ ...FORM, asset: '' }, ''))).toBe(true);
+    expect(changedSince(ATTEMPT, captureComplaint({ ...FORM, message: 'Lift stuck  ' }))).toBe(false);
+    expect(changedSince(ATTEMPT, captureComplaint({ ...FORM, asset: '' }))).toBe(true);
   });
 });

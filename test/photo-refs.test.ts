@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   compilePhotoList,
   normalisePhotoUri,
-  splitPhotoList,
   uploadFileName,
 } from '../src/complaint/photo-refs.ts';
 import { fitWithin } from '../src/platform/web/image-fit.ts';
@@ -30,7 +29,6 @@ describe('the compiled list', () => {
     [['file:///a.jpg', 'file:///a.jpg'], 'file:///a.jpg,file:///a.jpg'],
   ])('%j compiles to %j', (references, compiled) => {
     expect(compilePhotoList(references)).toBe(compiled);
-    if (references.length > 0) expect(splitPhotoList(compiled)).toEqual(references);
   });
 });
 

@@ -47,7 +47,6 @@ describe('the longest address', () => {
         requesterId: fill(TEXT_LIMITS.userId),
         department: fill(TEXT_LIMITS.userDept),
       },
-      '',
     );
     const request = methodRequest('simpan', captured.params, {
       version: '1.0.5 30/08/2024',

@@ -102,8 +102,8 @@ function expected(completions: readonly Completion[], order: readonly number[]) 
   return { kind: 'failure' as const, index: arrival[firstFailure]!, uri: firstFailure > 0 };
 }
 
-const references = (n: number): string =>
-  Array.from({ length: n }, (_, i) => `file:///photos/photo-${i + 1}.jpg`).join(',');
+const references = (n: number): string[] =>
+  Array.from({ length: n }, (_, i) => `file:///photos/photo-${i + 1}.jpg`);
 
 describe('upload completions', { timeout: 120_000 }, () => {
   it('end the batch once, as the first failure or the last success decides', async () => {

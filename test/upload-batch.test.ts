@@ -6,9 +6,9 @@ import { FakeUploader } from './fakes/uploader.ts';
 
 const IPSVC = 'https://svc.example.test/api/service';
 const URL_WR1 = `${IPSVC}?method=upload&cd=wr&dbn=DB1&wrno=WR1&fic=a%40example.com`;
-const THREE = 'file:///p/one.jpg,file:///p/two.jpg,file:///p/three.jpg';
+const THREE = ['file:///p/one.jpg', 'file:///p/two.jpg', 'file:///p/three.jpg'];
 
-function run(imgArr = THREE, fic = 'a@example.com', dbn = 'DB1', wrno = 'WR1') {
+function run(imgArr: readonly string[] = THREE, fic = 'a@example.com', dbn = 'DB1', wrno = 'WR1') {
   const uploader = new FakeUploader();
   const log = new FakeLog();
   const ends: { kind: 'success' | 'failure'; outcome: UploadOutcome }[] = [];
@@ -23,7 +23,7 @@ function run(imgArr = THREE, fic = 'a@example.com', dbn = 'DB1', wrno = 'WR1') {
 
 describe('the upload batch', () => {
   it('starts every upload at once, to one URL, with the file field, name, type and extra field', () => {
-    const { uploads, ends } = run('file:///storage/IMG_1.jpg?v=2,content://media/external/57,IMG_9.jpg');
+    const { uploads, ends } = run(['file:///storage/IMG_1.jpg?v=2', 'content://media/external/57', 'IMG_9.jpg']);
     expect(uploads.map((u) => u.request)).toEqual(
       ['IMG_1.jpg', '57', 'IMG_9.jpg'].map((fileName, i) => ({
         url: URL_WR1,
@@ -38,7 +38,7 @@ describe('the upload batch', () => {
   });
 
   it('encodes every query value, so none can add or change a parameter', () => {
-    const { uploads } = run('file:///a.jpg', 'a+b c&d=e#f?g@x.my', 'D B&1', 'WR=1');
+    const { uploads } = run(['file:///a.jpg'], 'a+b c&d=e#f?g@x.my', 'D B&1', 'WR=1');
     const url = uploads[0]!.request.url;
     expect(url).toBe(
       `${IPSVC}?method=upload&cd=wr&dbn=D+B%261&wrno=WR%3D1&fic=a%2Bb+c%26d%3De%23f%3Fg%40x.my`,
@@ -53,7 +53,7 @@ describe('the upload batch', () => {
   });
 
   it('one photo that uploads ends in success with index 0', async () => {
-    const { uploads, ends } = run('file:///a.jpg');
+    const { uploads, ends } = run(['file:///a.jpg']);
     uploads[0]!.succeed('{"status":"ok"}');
     await settle();
     expect(ends).toEqual([
@@ -121,7 +121,7 @@ describe('the upload batch', () => {
   });
 
   it('reports progress as the photos done out of the photos sent', async () => {
-    const { uploads, progress } = run('file:///a.jpg,file:///b.jpg');
+    const { uploads, progress } = run(['file:///a.jpg', 'file:///b.jpg']);
     expect(progress).toEqual([{ done: 0, total: 2, fraction: 0 }]);
     uploads[1]!.succeed();
     await settle();
@@ -132,7 +132,7 @@ describe('the upload batch', () => {
     const uploader = new FakeUploader();
     const log = new FakeLog();
     let calls = 0;
-    createUploadBatch({ uploader, ipsvc: IPSVC, log }).uploadV2('a,b', 'DB1', 'WR1', 'x', 'wr', {
+    createUploadBatch({ uploader, ipsvc: IPSVC, log }).uploadV2(['a', 'b'], 'DB1', 'WR1', 'x', 'wr', {
       onSuccess: () => undefined,
       onFailure: () => {
         calls += 1;
@@ -164,7 +164,7 @@ describe('the upload batch', () => {
       },
       ipsvc: IPSVC,
       log: new FakeLog(),
-    }).uploadV2('file:///a.jpg', 'DB1', 'WR1', 'x', 'wr', {
+    }).uploadV2(['file:///a.jpg'], 'DB1', 'WR1', 'x', 'wr', {
       onSuccess: () => ends.push('success'),
       onFailure: (outcome) => ends.push(`failure ${outcome.index}`),
     });

@@ -59,11 +59,9 @@ export interface CapturedComplaint {
   readonly dbn: string;
   /** The trimmed e-mail address, which the photo uploads carry as `fic`. */
   readonly email: string;
-  /** The compiled photo list, untrimmed. */
-  readonly photos: string;
 }
 
-export function captureComplaint(form: ComplaintForm, compiledPhotos: string): CapturedComplaint {
+export function captureComplaint(form: ComplaintForm): CapturedComplaint {
   const site = trimmed(form.site);
   const dbn = dbnOf(site);
   const email = trimmed(form.email);
@@ -82,6 +80,5 @@ export function captureComplaint(form: ComplaintForm, compiledPhotos: string): C
     ],
     dbn,
     email,
-    photos: compiledPhotos,
   };
 }

@@ -10,11 +10,6 @@ export function compilePhotoList(references: readonly string[]): string {
   return references.join(',');
 }
 
-/** The references of a compiled list, in order; every comma splits. */
-export function splitPhotoList(compiled: string): string[] {
-  return compiled.split(',');
-}
-
 /** The name a photo is uploaded under: what follows the last "/", cut before a "?" that comes after it. */
 export function uploadFileName(reference: string): string {
   const base = reference.slice(reference.lastIndexOf('/') + 1);

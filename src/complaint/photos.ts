@@ -13,10 +13,8 @@ export interface Photos {
   /** Removes the entry with that id (the first one, should two share it). */
   delPhoto(id: number): void;
   compilePhoto(): void;
-  /** The number of photos on the form: the thumbnails marked `photoup`. */
+  /** The number of photos on the form. */
   count(): number;
-  /** The compiled list: the photo references joined by ",". */
-  compiled(): string;
   /** Empties the photo list: thumbnails and compiled list. */
   clear(): void;
   /** The photo references on the form, in screen order. */
@@ -55,17 +53,11 @@ export function createPhotos(ctx: AppContext): Photos {
     for (const handler of changeHandlers) handler(removed);
   };
 
-  // The entries by their thumbnail, so that compiling can walk the thumbnails as the screen shows them.
-  const byThumb = new WeakMap<Element, PhotoEntry>();
-
-  const thumbs = (): PhotoEntry[] =>
-    [...area.querySelectorAll(`img[name="${THUMB_MARK}"]`)].flatMap((img) => {
-      const entry = byThumb.get(img);
-      return entry === undefined ? [] : [entry];
-    });
+  // The photos on the form, in screen order (each new one is appended): the one list of them, which the page
+  // only shows.
+  const entries: PhotoEntry[] = [];
 
   function compilePhoto(): void {
-    const entries = thumbs();
     imagesText.value = compilePhotoList(entries.map((entry) => entry.reference));
     entries.forEach((entry, i) => {
       entry.image.alt = `Photo ${i + 1}`;
@@ -75,11 +67,12 @@ export function createPhotos(ctx: AppContext): Photos {
 
   /** Lets the resolver drop a file once no thumbnail shows it any more (one picture may be attached twice). */
   function release(entry: PhotoEntry): void {
-    if (!thumbs().some((other) => other.reference === entry.reference))
+    if (!entries.some((other) => other.reference === entry.reference))
       platform.files.release(entry.reference);
   }
 
   function detach(entry: PhotoEntry): void {
+    entries.splice(entries.indexOf(entry), 1);
     entry.block.remove();
     release(entry);
   }
@@ -106,14 +99,14 @@ export function createPhotos(ctx: AppContext): Photos {
     remove.disabled = platform.linkLock.isLocked();
     const block = el(doc, 'div', { className: 'thumb' }, image, remove);
     const entry: PhotoEntry = { id, displayUrl, reference, block, image, remove };
-    byThumb.set(image, entry);
     // The button removes its own entry, so entries that share a clock reading stay apart.
     ctx.onLink(remove, () => {
-      if (!block.isConnected) return;
+      if (!entries.includes(entry)) return;
       detach(entry);
       compilePhoto();
       changed(reference);
     });
+    entries.push(entry);
     area.append(block);
     compilePhoto();
     changed();
@@ -142,27 +135,26 @@ export function createPhotos(ctx: AppContext): Photos {
       void platform.dialogs.alert(`Failed because: ${message}`);
     },
     delPhoto(id) {
-      const entry = thumbs().find((candidate) => candidate.id === id);
+      const entry = entries.find((candidate) => candidate.id === id);
       if (entry === undefined) return;
       detach(entry);
       compilePhoto();
       changed(entry.reference);
     },
     compilePhoto,
-    count: () => area.querySelectorAll(`img[name="${THUMB_MARK}"]`).length,
-    compiled: () => imagesText.value,
+    count: () => entries.length,
     clear() {
-      const entries = thumbs();
-      for (const entry of entries) entry.block.remove();
-      for (const reference of new Set(entries.map((entry) => entry.reference)))
+      const gone = entries.splice(0);
+      for (const entry of gone) entry.block.remove();
+      for (const reference of new Set(gone.map((entry) => entry.reference)))
         platform.files.release(reference);
       area.replaceChildren();
       imagesText.value = '';
       changed();
     },
-    references: () => thumbs().map((entry) => entry.reference),
+    references: () => entries.map((entry) => entry.reference),
     removeReference(reference) {
-      const entry = thumbs().find((candidate) => candidate.reference === reference);
+      const entry = entries.find((candidate) => candidate.reference === reference);
       if (entry === undefined) return;
       detach(entry);
       compilePhoto();

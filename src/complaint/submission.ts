@@ -13,22 +13,20 @@ import {
   type FocusTarget,
 } from './complaint-rules.ts';
 import {
-  NOT_SENT,
   changedSince,
   filedStatusText,
   isAlike,
-  nextFiling,
   photoRoom,
   sameQuestion,
   type Attempt,
-  type Filing,
-  type FilingEvent,
   type ListedAttachment,
-  type SimpanEnd,
 } from './filing.ts';
 import type { Photos } from './photos.ts';
 import type { Pickers } from './pickers.ts';
+import { createSendSequence, type SendForm, type SendPorts, type SimpanAnswer } from './send-sequence.ts';
 import type { BatchProgress, UploadBatch, UploadOutcome } from './upload-batch.ts';
+
+export { NETWORK_ALERT, notFiledAlert } from './send-sequence.ts';
 
 export interface Submission {
   valSubmit(): void;
@@ -40,19 +38,10 @@ export interface Submission {
 }
 
 export const BUSY_TEXT = 'Uploading Request ...';
-export const NETWORK_ALERT = 'err.123:Masalah Rangkaian, sila cuba lagi!';
 export const UPLOAD_FAILED_ALERT = 'Image upload failed';
 export const CONFIRM_QUESTION = 'Are you sure to send this request?';
 export const LEAVE_QUESTION =
   'Do you want to go back to main menu? This will clear the form and images selected';
-
-/** What the user is told when the service answers without a request number. */
-export function notFiledAlert(serverText: string): string {
-  const text = trimmed(serverText);
-  return text === ''
-    ? 'The complaint was not filed. Please try again.'
-    : `The complaint was not filed: ${serverText}`;
-}
 
 export function createSubmission(
   ctx: AppContext,
@@ -89,8 +78,6 @@ export function createSubmission(
 
   // Editing, waiting for the confirmation, or sending (the request and then its photos).
   let state: 'editing' | 'confirming' | 'sending' = 'editing';
-  // What the server is known to hold of this complaint, for the life of the page.
-  let filing: Filing = NOT_SENT;
   // The submission's own hold of the busy indicator, from the complaint's or the photos' sending to its end.
   let sending: Release | undefined;
   const holdWhileSending = (): void => {
@@ -116,14 +103,9 @@ export function createSubmission(
   const siteText = (): string =>
     pickers.site.entries().find((entry) => entry.id === pickers.site.value())?.text ?? '';
 
-  function learn(event: FilingEvent): void {
-    filing = nextFiling(filing, event);
-    photos.setRoom(photoRoom(filing));
-    showFiling();
-  }
-
   /** A filed complaint's form shows what was filed and takes no change but to its photos. */
   function showFiling(): void {
+    const filing = sequence.filing();
     const filed = filing.kind === 'filed';
     for (const input of textFields) input.readOnly = filed;
     for (const picker of [pickers.site, pickers.location, pickers.asset]) picker.setDisabled(filed);
@@ -152,11 +134,6 @@ export function createSubmission(
     ];
     for (const [picker, value] of places) if (picker.value() !== value) picker.set(value, 'display');
   }
-
-  photos.onChange((removed) => {
-    if (removed !== undefined) learn({ kind: 'photo-removed', reference: removed });
-    else showFiling();
-  });
 
   /** The "Submit" button gives way to the progress of the submission, and comes back when it ends. */
   function showPending(pending: boolean): void {
@@ -214,7 +191,7 @@ export function createSubmission(
     });
   }
 
-  async function simpan(complaint: CapturedComplaint): Promise<{ end: SimpanEnd; error: string }> {
+  async function simpan(complaint: CapturedComplaint): Promise<SimpanAnswer> {
     holdWhileSending();
     const answer = await exchange(methodRequest('simpan', complaint.params, ctx.shared, BUSY_TEXT));
     if (!answer.ok) return { end: { kind: 'unknown' }, error: '' };
@@ -249,7 +226,7 @@ export function createSubmission(
       return row !== undefined && isAlike(row, attempt) ? [row] : [];
     });
     log.write(`semakWithEmail: ${alike.length} complaint(s) alike to the one sent`);
-    const changed = changedSince(attempt, captureComplaint(readForm(), photos.compiled()));
+    const changed = changedSince(attempt, captureComplaint(readForm()));
     for (const row of alike) {
       const question = sameQuestion(trimmed(row.wrno), platform.dates.display(row.wrdt), changed);
       if (await dialogs.confirm(question)) return { wrno: trimmed(row.wrno) };
@@ -290,38 +267,56 @@ export function createSubmission(
     }));
   }
 
-  /** Sends the photos; resolves once every upload has ended, with the batch's outcome. */
-  function sendPhotos(references: readonly string[], wrno: string, complaint: CapturedComplaint) {
-    return new Promise<{ ok: boolean; stored: string[] }>((resolve) => {
-      const stored: string[] = [];
-      let ended = 0;
+  /** Sends the photos; resolves once every upload has ended, with whether the batch succeeded. */
+  function photoBatch(
+    references: readonly string[],
+    wrno: string,
+    complaint: CapturedComplaint,
+    photoEnded: (reference: string, stored: boolean) => void,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
       let failed = false;
-      const settleIfDone = (): void => {
-        if (failed && ended === references.length) resolve({ ok: false, stored });
-      };
       holdWhileSending();
-      batch.uploadV2(references.join(','), complaint.dbn, wrno, complaint.email, 'wr', {
+      batch.uploadV2(references, complaint.dbn, wrno, complaint.email, 'wr', {
         onProgress: photoProgress,
         onPhotoEnd(index, ok) {
           const reference = references[index];
-          ended += 1;
-          if (reference === undefined) return;
-          if (ok) stored.push(reference);
-          learn({ kind: 'photo-ended', reference, stored: ok });
-          settleIfDone();
+          if (reference !== undefined) photoEnded(reference, ok);
         },
         onSuccess(outcome) {
           log.write(`upload batch: ${describe(outcome)}`);
-          resolve({ ok: true, stored });
         },
         onFailure(outcome) {
           log.write(`upload batch: ${describe(outcome)}`);
           failed = true;
-          settleIfDone();
         },
+        onSettled: () => resolve(!failed),
       });
     });
   }
+
+  const ports: SendPorts = { simpan, alike: namedComplaint, attachmentNames, photoBatch };
+  const sequence = createSendSequence(ports);
+  sequence.onChange((filing) => {
+    photos.setRoom(photoRoom(filing));
+    showFiling();
+  });
+  photos.onChange((removed) => {
+    if (removed !== undefined) sequence.photoRemoved(removed);
+    else showFiling();
+  });
+
+  const form: SendForm = {
+    attempt() {
+      const fields = readForm();
+      return { form: fields, complaint: captureComplaint(fields), siteText: siteText() };
+    },
+    photos: () => photos.references(),
+    showFiled,
+    dropPhotos(references) {
+      for (const reference of references) photos.removeReference(reference);
+    },
+  };
 
   function finished(): void {
     release();
@@ -333,53 +328,15 @@ export function createSubmission(
     state = 'sending';
     linkLock.lock();
     showPending(true);
-
-    if (filing.kind === 'unknown') {
-      const named = await namedComplaint(filing.attempt);
-      if (named === undefined) return endWith(NETWORK_ALERT);
-      if (named.wrno === undefined) learn({ kind: 'none-named' });
-      else {
-        showFiled(filing.attempt);
-        learn({ kind: 'named', wrno: named.wrno });
-      }
-    }
-
-    if (filing.kind === 'not-sent') {
-      const form = readForm();
-      const attempt: Attempt = {
-        form,
-        complaint: captureComplaint(form, photos.compiled()),
-        siteText: siteText(),
-      };
-      const { end, error } = await simpan(attempt.complaint);
-      if (end.kind === 'number') showFiled(attempt);
-      learn({ kind: 'simpan-ended', attempt, end });
-      if (end.kind === 'refused') return endWith(notFiledAlert(error));
-      if (end.kind === 'unknown') return endWith(NETWORK_ALERT);
-    }
-
-    if (filing.kind !== 'filed') return endWith(NETWORK_ALERT);
-    const { wrno, attempt } = filing;
-
-    if (filing.unknown.length > 0) {
-      const names = await attachmentNames(wrno, attempt.complaint);
-      if (names === undefined) return endWith(NETWORK_ALERT);
-      const before = filing.kind === 'filed' ? filing.stored.length : 0;
-      learn({ kind: 'attachments-listed', names });
-      if (filing.kind === 'filed')
-        for (const reference of filing.stored.slice(before)) photos.removeReference(reference);
-    }
-
-    const pending = photos.references();
-    if (pending.length === 0) return finished();
-    const sent = await sendPhotos(pending, wrno, attempt.complaint);
-    if (sent.ok) return finished();
+    const end = await sequence.send(form);
+    if (end.kind === 'finished') return finished();
+    if (end.kind === 'stopped') return endWith(end.alert);
     linkLock.unlock();
     endSending();
     await dialogs.alert(UPLOAD_FAILED_ALERT);
     // The photos the complaint now holds leave the form; those not sent or of unknown outcome stay for the
     // next Submit, which comes back only then: a tap before would send them again.
-    for (const reference of sent.stored) photos.removeReference(reference);
+    form.dropPhotos(end.stored);
     release();
     // The line that says what is filed and what is left sits below the photos: it comes into sight.
     if (typeof filedLine.scrollIntoView === 'function') filedLine.scrollIntoView({ block: 'nearest' });
@@ -388,6 +345,7 @@ export function createSubmission(
   async function valSubmit(): Promise<void> {
     if (state !== 'editing') return;
     // A filed complaint whose photos have all gone (the person removed those still to send) is done.
+    const filing = sequence.filing();
     if (filing.kind === 'filed' && filing.stored.length > 0 && photos.count() === 0) {
       finished();
       return;
@@ -410,7 +368,7 @@ export function createSubmission(
   }
 
   function prepareNewAduan(): void {
-    learn({ kind: 'cleared' });
+    sequence.cleared();
     pickers.site.set('', 'display');
     pickers.location.set('', 'display');
     pickers.asset.set('', 'display');
@@ -430,7 +388,7 @@ export function createSubmission(
     simpanDirect: () => void simpanDirect(),
     prepareNewAduan,
     resetComplaint: () => void resetComplaint(),
-    isFiled: () => filing.kind === 'filed',
+    isFiled: () => sequence.filing().kind === 'filed',
   };
 
   ctx.onLink(byId(doc, 'btn-index-back', HTMLButtonElement), submission.resetComplaint);

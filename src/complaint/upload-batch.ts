@@ -3,7 +3,7 @@
 import type { DiagnosticLog } from '../platform/log.ts';
 import type { FileUploader, UploadReport, UploadResult } from '../platform/uploader.ts';
 import { encodeQuery } from '../service/form-encoding.ts';
-import { splitPhotoList, uploadFileName } from './photo-refs.ts';
+import { uploadFileName } from './photo-refs.ts';
 import { errorText } from '../service/error-text.ts';
 
 /** The record a batch ends with; each completion writes into it until the batch has ended. */
@@ -34,12 +34,15 @@ export interface BatchHandlers {
    * before the end handler it may cause): the caller learns what each photo came to.
    */
   onPhotoEnd?(index: number, ok: boolean): void;
+  /** Runs once every upload has ended, after the last one's own handlers: nothing of the batch is out. */
+  onSettled?(): void;
 }
 
 export interface UploadBatch {
   /** Starts the batch and returns at once; exactly one of the end handlers runs later, once. */
+  /** `imgArr`: the references of the photos, in the order of the form. */
   uploadV2(
-    imgArr: string,
+    imgArr: readonly string[],
     dbn: string,
     wrno: string,
     fic: string,
@@ -93,11 +96,12 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
 
   return {
     uploadV2(imgArr, dbn, wrno, fic, place, handlers) {
-      const references = splitPhotoList(imgArr);
+      const references = imgArr;
       const n = references.length;
       const url = uploadUrl(deps.ipsvc, place, dbn, wrno, fic);
       let record: UploadOutcome = { error: '', message: '', index: undefined, resultResponse: undefined };
       let successes = 0;
+      let uploadsEnded = 0;
       let ended = false;
 
       const call = (what: string, handler: () => void): void => {
@@ -115,6 +119,13 @@ export function createUploadBatch(deps: UploadBatchDeps): UploadBatch {
       };
 
       const completed = (index: number, value: unknown): void => {
+        ending(index, value);
+        uploadsEnded += 1;
+        const onSettled = handlers.onSettled;
+        if (uploadsEnded === n && onSettled !== undefined) call('settled', onSettled);
+      };
+
+      const ending = (index: number, value: unknown): void => {
         const result = readResult(value);
         const onPhotoEnd = handlers.onPhotoEnd;
         if (onPhotoEnd !== undefined) call('photo end', () => onPhotoEnd(index, result.ok));
