@@ -130,19 +130,17 @@ describe('validation order', () => {
 
 describe('capturing the complaint', () => {
   it('sends every parameter trimmed, in order, empty ones included', () => {
-    const captured = captureComplaint(
-      {
-        site: ' DB1|S1|extra ',
-        location: '',
-        asset: ' A1 ',
-        message: '\n Lift  stuck\non floor 3 \n',
-        email: '  a+b@example.com ',
-        name: '  Nur  Aina ',
-        phone: ' ',
-        requesterId: ' ID 7 ',
-        department: '',
-      },
-    );
+    const captured = captureComplaint({
+      site: ' DB1|S1|extra ',
+      location: '',
+      asset: ' A1 ',
+      message: '\n Lift  stuck\non floor 3 \n',
+      email: '  a+b@example.com ',
+      name: '  Nur  Aina ',
+      phone: ' ',
+      requesterId: ' ID 7 ',
+      department: '',
+    });
     expect(captured.params).toEqual([
       ['txt_site_code', 'S1'],
       ['message', 'Lift  stuck\non floor 3'],

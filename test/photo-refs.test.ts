@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compilePhotoList,
-  normalisePhotoUri,
-  uploadFileName,
-} from '../src/complaint/photo-refs.ts';
+import { compilePhotoList, normalisePhotoUri, uploadFileName } from '../src/complaint/photo-refs.ts';
 import { fitWithin } from '../src/platform/web/image-fit.ts';
 
 describe('photo reference normalisation', () => {

@@ -35,19 +35,17 @@ describe('the longest address', () => {
   it('simpan with every field full of the widest characters stays well within 8 KB', () => {
     // Each field filled to its limit with the character that takes the most room for what it holds.
     const fill = (limit: number) => '\u{1F527}'.repeat(Math.floor(limit / 12));
-    const captured = captureComplaint(
-      {
-        site: `${'D'.repeat(40)}|${'S'.repeat(40)}`,
-        location: 'L'.repeat(60),
-        asset: 'A'.repeat(60),
-        message: fill(TEXT_LIMITS.message),
-        email: fill(TEXT_LIMITS.userEmail),
-        name: fill(TEXT_LIMITS.userName),
-        phone: fill(TEXT_LIMITS.userPhone),
-        requesterId: fill(TEXT_LIMITS.userId),
-        department: fill(TEXT_LIMITS.userDept),
-      },
-    );
+    const captured = captureComplaint({
+      site: `${'D'.repeat(40)}|${'S'.repeat(40)}`,
+      location: 'L'.repeat(60),
+      asset: 'A'.repeat(60),
+      message: fill(TEXT_LIMITS.message),
+      email: fill(TEXT_LIMITS.userEmail),
+      name: fill(TEXT_LIMITS.userName),
+      phone: fill(TEXT_LIMITS.userPhone),
+      requesterId: fill(TEXT_LIMITS.userId),
+      department: fill(TEXT_LIMITS.userDept),
+    });
     const request = methodRequest('simpan', captured.params, {
       version: '1.0.5 30/08/2024',
       now: () => 1_724_984_100_000,

@@ -23,7 +23,11 @@ function run(imgArr: readonly string[] = THREE, fic = 'a@example.com', dbn = 'DB
 
 describe('the upload batch', () => {
   it('starts every upload at once, to one URL, with the file field, name, type and extra field', () => {
-    const { uploads, ends } = run(['file:///storage/IMG_1.jpg?v=2', 'content://media/external/57', 'IMG_9.jpg']);
+    const { uploads, ends } = run([
+      'file:///storage/IMG_1.jpg?v=2',
+      'content://media/external/57',
+      'IMG_9.jpg',
+    ]);
     expect(uploads.map((u) => u.request)).toEqual(
       ['IMG_1.jpg', '57', 'IMG_9.jpg'].map((fileName, i) => ({
         url: URL_WR1,
