@@ -41,6 +41,7 @@ import {
 } from './upload.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { DEFAULT_REPEAT_WINDOW_MS, RecentFilings } from './repeats.ts';
+import { acceptedCoding } from './compression.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -244,6 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           },
         },
         uploadOptions.busyBudgetMs,
+        acceptedCoding(req.headers['accept-encoding']),
       );
       return;
     }

@@ -8,7 +8,9 @@
 // connection serves every request.
 
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { compress, compressor, MIN_COMPRESSED_BYTES, type Coding } from './compression.ts';
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
@@ -21,6 +23,8 @@ export async function answerMethod(
   query: URLSearchParams,
   context: MethodContext,
   busyBudgetMs?: number,
+  /** The coding the client accepts (compression.ts); undefined: as it is. */
+  coding?: Coding,
 ): Promise<void> {
   let answer: MethodAnswer;
   if (WRITE_METHODS.has(method)) await writeTurn();
@@ -37,23 +41,56 @@ export async function answerMethod(
     return;
   }
   if ('body' in answer) {
-    sendJson(res, answer.status, answer.body);
+    sendBody(res, answer.status, answer.body, coding);
     return;
   }
-  await sendPages(res, answer.status, answer.pages);
+  await sendPages(res, answer.status, answer.pages, coding);
+}
+
+const JSON_HEADERS = {
+  ...BASE_HEADERS,
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Vary: 'Accept-Encoding',
+} as const;
+
+function sendBody(res: ServerResponse, status: number, body: unknown, coding: Coding | undefined): void {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  if (coding === undefined || text.length < MIN_COMPRESSED_BYTES) {
+    sendJson(res, status, body, { Vary: 'Accept-Encoding' });
+    return;
+  }
+  // No Content-Length: see compression.ts.
+  res.writeHead(status, { ...JSON_HEADERS, 'Content-Encoding': coding });
+  res.end(compress(coding, text));
 }
 
 async function sendPages(
   res: ServerResponse,
   status: number,
   pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
+  coding: Coding | undefined,
 ): Promise<void> {
   let page = await retryWhileBusy(() => pages(undefined));
-  res.writeHead(status, {
-    ...BASE_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
+  // A list of one page is a whole body: sent as one, and as it is when short.
+  if (page.next === undefined) {
+    sendBody(res, status, { items: page.rows }, coding);
+    return;
+  }
+  res.writeHead(
+    status,
+    coding === undefined ? JSON_HEADERS : { ...JSON_HEADERS, 'Content-Encoding': coding },
+  );
+  // Compressed, each page goes through the compressor, which passes on its bytes as they are made and
+  // holds back (as the socket does) while the client reads slower than we write.
+  let out: Writable = res;
+  if (coding !== undefined) {
+    const stream = compressor(coding);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+    out = stream;
+  }
   let first = true;
   try {
     for (;;) {
@@ -64,10 +101,10 @@ async function sendPages(
         first = false;
       }
       if (page.next === undefined) {
-        res.end(`${text}]}`);
+        out.end(`${text}]}`);
         return;
       }
-      if (!res.write(text)) await drained(res);
+      if (!out.write(text)) await drained(out);
       // A write the socket took at once signals 'drain' without a turn of the loop: yield in any case.
       await nextTurn();
       const after = page.next;
@@ -80,7 +117,7 @@ async function sendPages(
   }
 }
 
-function drained(res: ServerResponse): Promise<void> {
+function drained(res: Writable): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       res.off('drain', done);
