@@ -95,10 +95,14 @@ export function metadataMarkers(info: JpegInfo): number[] {
   });
 }
 
-/** A camera-sized picture made in the page, as JPEG bytes. */
+let pictures = 0;
+
+/** A camera-sized picture made in the page, as JPEG bytes, each one drawn a little apart from the last. */
 export async function picture(page: Page, width: number, height: number): Promise<Buffer> {
+  // Each picture its own: the service keeps the same bytes sent twice to a complaint once.
+  pictures += 1;
   const base64 = await page.evaluate(
-    ([w, h]) => {
+    ([w, h, n]) => {
       const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
@@ -112,9 +116,12 @@ export async function picture(page: Page, width: number, height: number): Promis
       g.fillRect(0, h * 0.7, w, h * 0.3);
       g.fillStyle = '#b3261e';
       g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
+      g.fillStyle = '#f5f5f5';
+      g.fillRect(w * 0.5 + (n % 10) * (w * 0.04), h * 0.8, w * 0.04, h * 0.1);
+      g.fillRect(w * 0.5 + (Math.floor(n / 10) % 10) * (w * 0.04), h * 0.9, w * 0.04, h * 0.05);
       return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
     },
-    [width, height] as const,
+    [width, height, pictures] as const,
   );
   return Buffer.from(base64, 'base64');
 }
