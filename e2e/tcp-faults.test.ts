@@ -25,6 +25,8 @@ interface Connection {
   readonly name: string;
   readonly closeEach: boolean;
   readonly tapAfterMs: number;
+  /** The faults met on it; all when absent. */
+  readonly faults?: readonly TcpFault[];
 }
 const KEPT_ALIVE: Connection = { name: 'kept-alive, tapped at once', closeEach: false, tapAfterMs: 0 };
 const KEPT_ALIVE_LATER: Connection = {
@@ -42,10 +44,14 @@ interface Step {
 }
 
 // When the person taps changes which connection the complaint goes on, never the photos' or the rating's.
+// A photo held or never answered waits out the upload's own time-out (sized for a slow uplink, half a
+// minute here) and is never sent again by the browser, which re-sends only an answer it got no byte of: the
+// kind of connection changes nothing there, and those two are met on a fresh one alone.
+const PHOTO_CONNECTIONS: readonly Connection[] = [{ ...KEPT_ALIVE, faults: ['drop', 'reset'] }, FRESH];
 const STEPS: readonly Step[] = [
   { name: 'simpan', method: 'simpan', connections: [KEPT_ALIVE, KEPT_ALIVE_LATER, FRESH] },
-  { name: 'the first photo', method: 'upload', file: 'photo-1.jpg', connections: [KEPT_ALIVE, FRESH] },
-  { name: 'the last photo', method: 'upload', file: 'photo-3.jpg', connections: [KEPT_ALIVE, FRESH] },
+  { name: 'the first photo', method: 'upload', file: 'photo-1.jpg', connections: PHOTO_CONNECTIONS },
+  { name: 'the last photo', method: 'upload', file: 'photo-3.jpg', connections: PHOTO_CONNECTIONS },
   { name: 'the rating', method: 'simpanrating', connections: [KEPT_ALIVE, FRESH] },
 ];
 
@@ -109,7 +115,7 @@ test.use({ timezoneId: PHONE_TIME_ZONE });
 
 for (const step of STEPS) {
   for (const connection of step.connections) {
-    for (const fault of TCP_FAULTS) {
+    for (const fault of connection.faults ?? TCP_FAULTS) {
       test.describe(`${fault} at ${step.name}, ${connection.name}`, () => {
         test.use({ closeEach: connection.closeEach });
 
