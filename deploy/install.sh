@@ -174,7 +174,7 @@ else
     fail "give the service's own address behind the front: --upstream http://127.0.0.1:8787 (scheme, host and port), got \"$UPSTREAM\""
   SITE=$NAME-service
   TEMPLATE=$KIT/service-front.conf
-  SNIPPET_FILES='tls.conf'
+  SNIPPET_FILES='tls.conf compression.conf'
 fi
 
 # Replaces a placeholder everywhere in a file. The values were checked above, and none holds a | or a &.

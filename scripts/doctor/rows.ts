@@ -39,6 +39,7 @@ export const CHECK = {
   premise: 'Service answers a lookup',
   cors: "Service allows the app's origin",
   upload: 'Service takes a photo upload',
+  serviceCompression: 'Service compresses JSON answers',
   attachments: 'Attachment links',
 } as const;
 
