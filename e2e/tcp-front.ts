@@ -40,6 +40,8 @@ export interface Arming {
   readonly file?: string;
   /** Fires only on a request that is not the first on its connection (one the browser would re-send). */
   readonly reused?: boolean;
+  /** For a hold: called once the answer held has come from the service whole. */
+  readonly held?: () => void;
 }
 
 export interface TcpFront {
@@ -93,15 +95,20 @@ function chunkedLength(buffer: Buffer): number | undefined {
 }
 
 /** The whole message (head and body) at the start of `buffer`, or undefined while it is incomplete. */
-function messageLength(buffer: Buffer, isAnswer: boolean): { head: Head; length: number } | undefined {
+function messageLength(
+  buffer: Buffer,
+  isAnswer: boolean,
+  toHead = false,
+): { head: Head; length: number } | undefined {
   const head = readHead(buffer);
   if (head === undefined) return undefined;
+  if (toHead) return { head, length: head.length };
   if (/chunked/i.test(header(head.text, 'transfer-encoding') ?? '')) {
     const body = chunkedLength(buffer.subarray(head.length));
     return body === undefined ? undefined : { head, length: head.length + body };
   }
   const stated = header(head.text, 'content-length');
-  // An answer of 204/304 or to HEAD has no body; the service answers neither to what this front carries.
+  // An answer of 1xx, 204 or 304 has no body (nor one to HEAD, told by the caller).
   const length = head.length + (stated === undefined ? 0 : Number(stated));
   if (stated === undefined && isAnswer && !/^HTTP\/1\.1 (1\d\d|204|304)/.test(head.text)) {
     throw new Error('an answer without a length: the front cannot tell where it ends');
@@ -133,7 +140,7 @@ export async function startTcpFront(
     let fromClient = Buffer.alloc(0);
     let carried = 0;
     // The faults of the requests forwarded and not yet answered, in order (the browser sends one at a time).
-    const pending: (TcpFault | undefined)[] = [];
+    const pending: { fault: TcpFault | undefined; head: boolean }[] = [];
     let swallowed = false;
     let holding = false;
     let upstream: Socket | undefined;
@@ -168,12 +175,12 @@ export async function startTcpFront(
       socket.on('data', (chunk: Buffer) => {
         fromService = Buffer.concat([fromService, chunk]);
         for (;;) {
-          const fault = pending[0];
+          const fault = pending[0]?.fault;
           if (fault === 'drop' && fromService.length > 0) {
             end();
             return;
           }
-          const message = messageLength(fromService, true);
+          const message = messageLength(fromService, true, pending[0]?.head);
           if (message === undefined) return;
           pending.shift();
           let whole = fromService.subarray(0, message.length);
@@ -188,6 +195,7 @@ export async function startTcpFront(
           }
           if (fault === 'hold') {
             holding = true;
+            armed?.held?.();
             const release = setTimeout(() => {
               if (!client.destroyed) client.end(whole);
             }, HOLD_CAP_MS);
@@ -237,7 +245,7 @@ export async function startTcpFront(
           swallowed = true;
           return;
         }
-        pending.push(fault);
+        pending.push({ fault, head: message.head.text.startsWith('HEAD ') });
         service().write(whole);
       }
     });
@@ -261,6 +269,59 @@ export async function startTcpFront(
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A front that passes bytes on untouched (TLS and HTTP/2 included) and can cut every connection it carries at
+ * once: set before a TLS front such as nginx, it drops the browser's connection wherever a test chooses.
+ */
+export interface PassThrough {
+  readonly port: number;
+  /** Connections the browser opened. */
+  readonly connections: () => number;
+  /** Closes every connection it carries. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+export async function startPassThrough(targetPort: number, port = 0): Promise<PassThrough> {
+  let connections = 0;
+  const pairs = new Set<Socket>();
+  const server = createServer((client) => {
+    connections += 1;
+    const target = connect(targetPort, '127.0.0.1');
+    for (const socket of [client, target]) {
+      pairs.add(socket);
+      socket.on('error', () => {
+        client.destroy();
+        target.destroy();
+      });
+      socket.on('close', () => {
+        pairs.delete(socket);
+        client.destroy();
+        target.destroy();
+      });
+    }
+    client.pipe(target);
+    target.pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    connections: () => connections,
+    cut() {
+      for (const socket of pairs) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of pairs) socket.destroy();
         server.close(() => resolve());
       }),
   };
