@@ -172,3 +172,36 @@ for (const step of STEPS) {
     }
   }
 }
+
+test.describe('the recovery of a complaint never answered', () => {
+  test('its second simpan, on the connection of the lookup, answer dropped: sent again, answered with its number', async ({
+    app: page,
+    request,
+    front,
+  }) => {
+    test.setTimeout(90_000);
+    const email = uniqueEmail('tcp-recovery');
+    await fileThroughFault(page, request, {
+      service: SERVICE,
+      dataDir: DATA_DIR,
+      email,
+      arm: () => {
+        front.arm({ fault: 'never', method: 'simpan', reused: true });
+        // Once the first is swallowed, the next one (the retry after the lookup) loses its answer.
+        void expect
+          .poll(() => front.fired(), { timeout: 60_000 })
+          .toBe(true)
+          .then(() => front.arm({ fault: 'drop', method: 'simpan', reused: true }));
+        return Promise.resolve();
+      },
+    });
+    expect(front.fired()).toBe(true);
+    const simpans = front.passed.filter((entry) => entry.method === 'simpan');
+    const dropped = simpans.findIndex((entry) => entry.fault === 'drop');
+    const lookup = front.passed.filter((entry) => entry.method === 'semakWithEmail').at(-1);
+    // The lookup, then the retry on its very connection, then the browser's own second sending of it.
+    expect(simpans.map((entry) => entry.fault)).toEqual(['never', 'drop', undefined]);
+    expect(simpans[dropped]?.connection).toBe(lookup?.connection);
+    expect(simpans[dropped + 1]?.connection).not.toBe(lookup?.connection);
+  });
+});

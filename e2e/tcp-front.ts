@@ -27,6 +27,8 @@ export interface Passed {
   readonly method: string;
   /** The name an upload gives its file part. */
   readonly file: string | undefined;
+  /** The connection it went on, numbered from 1 in the order the browser opened them. */
+  readonly connection: number;
   /** How many requests the connection had carried before this one. */
   readonly onConnection: number;
   /** Whether a fault was made of it. */
@@ -136,6 +138,7 @@ export async function startTcpFront(
 
   const server: Server = createServer((client) => {
     connections += 1;
+    const id = connections;
     sockets.add(client);
     let fromClient = Buffer.alloc(0);
     let carried = 0;
@@ -238,7 +241,7 @@ export async function startTcpFront(
           fault = armed.fault;
           fired = true;
         }
-        passed.push({ method, file, onConnection: carried, fault });
+        passed.push({ method, file, connection: id, onConnection: carried, fault });
         carried += 1;
         if (fault === 'never') {
           // Nothing reaches the service; the browser waits until it gives up.
