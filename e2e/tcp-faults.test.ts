@@ -55,6 +55,14 @@ const STEPS: readonly Step[] = [
   { name: 'the rating', method: 'simpanrating', connections: [KEPT_ALIVE, FRESH] },
 ];
 
+/**
+ * Whether the app looks a rating of unknown outcome up (`semakWR`) before it sends it again. Until it does, a
+ * rating whose answer is lost without the browser's own re-send shows "Error update rating, please try
+ * again!" first, and the person's second send is answered as saved; once it does, the person is told it is
+ * saved without that error wherever the service stored it (all but a request never answered).
+ */
+const RATING_LOOKED_UP_BEFORE_SENT_AGAIN = false;
+
 const test = base.extend<{ closeEach: boolean; front: TcpFront }>({
   closeEach: [false, { option: true }],
   front: async ({ closeEach }, use) => {
@@ -148,6 +156,7 @@ for (const step of STEPS) {
                 wofeed: 'Quick and tidy',
               });
               info.annotations.push({ type: 'alerts', description: alerts.join(' | ') });
+              if (RATING_LOOKED_UP_BEFORE_SENT_AGAIN && fault !== 'never') expect(alerts).toEqual([]);
             } else {
               await fileThroughFault(page, request, {
                 service: SERVICE,
