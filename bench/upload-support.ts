@@ -42,7 +42,12 @@ export async function bundlePage(dir: string, ipsvc = ''): Promise<void> {
   );
 }
 
-/** Files a complaint through the service at `ipsvc`, with `get` answering a GET with its parsed JSON. */
+let filed = 0;
+
+/**
+ * Files a complaint through the service at `ipsvc`, with `get` answering a GET with its parsed JSON; each of
+ * its own text, as the service takes the same complaint again within minutes for the one filed.
+ */
 export async function fileComplaint(
   get: (url: string) => Promise<unknown>,
   ipsvc: string,
@@ -52,7 +57,7 @@ export async function fileComplaint(
   const query = new URLSearchParams([
     ['method', 'simpan'],
     ['txt_site_code', site.sitecode],
-    ['message', 'Benchmark complaint'],
+    ['message', `Benchmark complaint ${++filed} of ${process.pid}`],
     ['txt_loc', ''],
     ['txt_ast', ''],
     ['fname', 'Bench'],

@@ -211,7 +211,7 @@ else
   SERVICE_ENV=$PREFIX/etc/$NAME/service.env
   SITE=$NAME-service
   TEMPLATE=$KIT/service-front.conf
-  SNIPPET_FILES='tls.conf'
+  SNIPPET_FILES='tls.conf compression.conf'
 fi
 
 # Replaces a placeholder everywhere in a file. The values were checked above, and none holds a | or a &.

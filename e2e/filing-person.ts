@@ -45,7 +45,9 @@ async function service(
 
 /**
  * Files, straight with the service, a complaint of the same place, text and address as the one the test
- * will file, and dates it a minute back: another complaint of the same leak, filed earlier.
+ * will file, and dates it a minute back: another complaint of the same leak, filed earlier. It gives a
+ * contact number the person's filing does not: from this machine, the very same fields within the service's
+ * repeat window would be taken as the person's own complaint sent again.
  */
 export async function olderComplaint(
   request: APIRequestContext,
@@ -67,7 +69,7 @@ export async function olderComplaint(
     ['fname', 'Nur Aina'],
     ['fic', ''],
     ['femail', email],
-    ['fphone', ''],
+    ['fphone', '03-1234 5678'],
     ['fdept', ''],
     ['dbn', site.db],
   ])) as { items: { wrno: string } };

@@ -102,9 +102,10 @@ export function metadataMarkers(info: JpegInfo): number[] {
 
 /**
  * Run in a page: a camera-sized picture (sky, ground and a red sign) drawn on a canvas and encoded by the
- * browser as JPEG, as base64. Self-contained, so that every engine's driver can run it.
+ * browser as JPEG, as base64. Self-contained, so that every engine's driver can run it. Given `n`, two small
+ * marks placed by it make the picture its own.
  */
-export function pictureInPage([w, h]: readonly [number, number]): string {
+export function pictureInPage([w, h, n]: readonly [number, number, number?]): string {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
@@ -118,12 +119,21 @@ export function pictureInPage([w, h]: readonly [number, number]): string {
   g.fillRect(0, h * 0.7, w, h * 0.3);
   g.fillStyle = '#b3261e';
   g.fillRect(w * 0.1, h * 0.1, w * 0.2, h * 0.2);
+  if (n !== undefined) {
+    g.fillStyle = '#f5f5f5';
+    g.fillRect(w * 0.5 + (n % 10) * (w * 0.04), h * 0.8, w * 0.04, h * 0.1);
+    g.fillRect(w * 0.5 + (Math.floor(n / 10) % 10) * (w * 0.04), h * 0.9, w * 0.04, h * 0.05);
+  }
   return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
 }
 
-/** A camera-sized picture made in the page, as JPEG bytes. */
+let pictures = 0;
+
+/** A camera-sized picture made in the page, as JPEG bytes, each one drawn a little apart from the last. */
 export async function picture(page: Page, width: number, height: number): Promise<Buffer> {
-  return Buffer.from(await page.evaluate(pictureInPage, [width, height] as const), 'base64');
+  // Each picture its own: the service keeps the same bytes sent twice to a complaint once.
+  pictures += 1;
+  return Buffer.from(await page.evaluate(pictureInPage, [width, height, pictures] as const), 'base64');
 }
 
 /**

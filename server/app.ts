@@ -47,6 +47,8 @@ import {
   Turns,
 } from './upload.ts';
 import { isLoopbackHost } from './loopback.ts';
+import { DEFAULT_REPEAT_WINDOW_MS, RecentFilings } from './repeats.ts';
+import { acceptedCoding } from './compression.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -96,6 +98,8 @@ export interface ServerOptions {
   readonly uploadMinBytesPerSecond?: number;
   /** How long an upload may run below the minimum rate before it is cut. Default 30 s. */
   readonly uploadRateWindowMs?: number;
+  /** A complaint with the same fields from the same client within this window is the same one. Default 2 min; 0: off. */
+  readonly repeatWindowMs?: number;
   /** Writes that would leave less than this free on the data folder's disk are refused. Default 256 MB. */
   readonly minFreeDiskBytes?: number;
   readonly log?: (line: string) => void;
@@ -161,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const clientWindowMs = options.clientWindowMs ?? DEFAULT_CLIENT_WINDOW_MS;
   const filings = new WindowBudget(options.filingsPerClient ?? DEFAULT_FILINGS_PER_CLIENT, clientWindowMs);
+  const recentFilings = new RecentFilings(options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS);
   const minFreeDiskBytes = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES;
   const longLookups = new QueuedCounts(
     options.longLookupsPerClient ?? DEFAULT_LONG_LOOKUPS_PER_CLIENT,
@@ -264,9 +269,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           store,
           filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
           filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
+          repeats: {
+            find: (fields) => recentFilings.find(client, fields),
+            remember: (fields, wrno) => recentFilings.remember(client, fields, wrno),
+          },
         },
         uploadOptions.busyBudgetMs,
         (gone) => longLookups.take(networkKey(address), gone),
+        acceptedCoding(req.headers['accept-encoding']),
       );
       return;
     }

@@ -122,8 +122,9 @@ describe('filing', () => {
         filedNumber(await callAs(server, flooder, 'simpan', complaint('other@example.com'))),
       ).toBeDefined();
       // Any address, the client's share is spent: the refusal is the protocol's ServiceError in a 200.
+      // (Another text each: the same complaint again would be its repeat, answered with its number.)
       for (const email of [DEMO_EMAIL, 'third@example.com']) {
-        expect(await callAs(server, flooder, 'simpan', complaint(email))).toEqual({
+        expect(await callAs(server, flooder, 'simpan', complaint(email, `Flood to ${email}`))).toEqual({
           error: { text: TOO_MANY_FILINGS_TEXT },
         });
       }
@@ -140,7 +141,7 @@ describe('filing', () => {
     const server = await startTestServer({ filingsPerClient: 1 });
     try {
       expect(filedNumber(await callAs(server, '203.0.113.1', 'simpan', complaint(DEMO_EMAIL)))).toBeDefined();
-      expect(await callAs(server, '203.0.113.2', 'simpan', complaint(DEMO_EMAIL))).toEqual({
+      expect(await callAs(server, '203.0.113.2', 'simpan', complaint(DEMO_EMAIL, 'Another leak'))).toEqual({
         error: { text: TOO_MANY_FILINGS_TEXT },
       });
     } finally {

@@ -250,13 +250,14 @@ describe('refusals', () => {
 
   it("a path in the file name never reaches the disk: the stored name is the service's own", async () => {
     const target = { cd: 'wr', dbn: 'QVHQ', wrno: 'WR000010', fic: DEMO_EMAIL };
-    for (const name of [
+    for (const [at, name] of [
       '../../../../evil.png',
       '..\\..\\evil.png',
       '/etc/passwd',
       '<img src=x onerror=alert(1)>.png',
-    ]) {
-      const reply = await server.upload(target, { bytes: makePng(4, 4, [0, 0, 0], [9, 9, 9]), name });
+    ].entries()) {
+      // Other bytes each: the same photo again is the one stored, under its first name.
+      const reply = await server.upload(target, { bytes: makePng(8, 8, [0, 0, 0], [9, 9, at]), name });
       expect(reply.status).toBe(200);
       expect((reply.json as Row).up_file).toMatch(/^WR000010-[0-9a-f]{16}\.png$/);
     }

@@ -199,7 +199,7 @@ describe('simpan', () => {
 describe('simpanrating', () => {
   it('stores an injection in the remark exactly as sent, on its own work order only', async () => {
     for (const evil of INJECTIONS) {
-      const filed = await server.call('simpan', COMPLAINT);
+      const filed = await server.call('simpan', { ...COMPLAINT, message: `Rated with ${evil}` });
       const wrno = (filed.json as { items: { wrno: string } }).items.wrno;
       const quiet = { dataDir: server.dataDir, out: () => undefined, err: () => undefined };
       expect(runOps(['work-order', wrno], quiet)).toBe(0);

@@ -4,8 +4,9 @@
 // as the facility's server on another origin: the service and its files only, CORS for simple requests only;
 // PUBLIC_URL is its address as clients reach it through a proxy, for the attachment links. The bounds each
 // client is held to (TRUSTED_PROXIES, CLIENT_WINDOW_S, FILINGS_PER_CLIENT, UPLOAD_MB_PER_CLIENT,
-// UPLOADS_PER_CLIENT, LONG_LOOKUPS_PER_CLIENT, UPLOAD_MIN_BYTES_PER_S, UPLOAD_RATE_WINDOW_S) and the disk's
-// margin (MIN_FREE_DISK_MB) are read here too. A setting the service cannot work with ends the start with one line on what to do
+// UPLOADS_PER_CLIENT, LONG_LOOKUPS_PER_CLIENT, UPLOAD_MIN_BYTES_PER_S, UPLOAD_RATE_WINDOW_S), the window in which a complaint sent
+// again is the same one (REPEAT_WINDOW_S, 120; 0 turns it off) and the disk's margin (MIN_FREE_DISK_MB)
+// are read here too. A setting the service cannot work with ends the start with one line on what to do
 // (start-checks.ts).
 
 import { isIP } from 'node:net';
@@ -77,6 +78,7 @@ function clientBounds(): Pick<
   | 'longLookupsPerClient'
   | 'uploadMinBytesPerSecond'
   | 'uploadRateWindowMs'
+  | 'repeatWindowMs'
   | 'minFreeDiskBytes'
 > {
   const optional = (name: string, min: number, max: number, scale = 1): number | undefined => {
@@ -92,6 +94,7 @@ function clientBounds(): Pick<
     longLookupsPerClient: optional('LONG_LOOKUPS_PER_CLIENT', 1, 10_000),
     uploadMinBytesPerSecond: optional('UPLOAD_MIN_BYTES_PER_S', 0, 1_000_000_000),
     uploadRateWindowMs: optional('UPLOAD_RATE_WINDOW_S', 1, 3600, 1000),
+    repeatWindowMs: optional('REPEAT_WINDOW_S', 0, 3600, 1000),
     minFreeDiskBytes: optional('MIN_FREE_DISK_MB', 0, 1_000_000_000, MB),
   };
 }

@@ -13,7 +13,9 @@
 // too many waiting is answered as busy. A list of one page (a person's own complaints) never waits.
 
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { compress, compressor, MIN_COMPRESSED_BYTES, type Coding } from './compression.ts';
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
@@ -28,6 +30,8 @@ export async function answerMethod(
   busyBudgetMs?: number,
   /** A turn of the asking client for a long list; undefined when it is refused one (or went away). */
   longReply?: (gone: AbortSignal) => Promise<(() => void) | undefined>,
+  /** The coding the client accepts (compression.ts); undefined: as it is. */
+  coding?: Coding,
 ): Promise<void> {
   let answer: MethodAnswer;
   if (WRITE_METHODS.has(method)) await writeTurn();
@@ -44,10 +48,28 @@ export async function answerMethod(
     return;
   }
   if ('body' in answer) {
-    sendJson(res, answer.status, answer.body);
+    sendBody(res, answer.status, answer.body, coding);
     return;
   }
-  await sendPages(res, answer.status, answer.pages, longReply);
+  await sendPages(res, answer.status, answer.pages, longReply, coding);
+}
+
+const JSON_HEADERS = {
+  ...BASE_HEADERS,
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Vary: 'Accept-Encoding',
+} as const;
+
+function sendBody(res: ServerResponse, status: number, body: unknown, coding: Coding | undefined): void {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  if (coding === undefined || text.length < MIN_COMPRESSED_BYTES) {
+    sendJson(res, status, body, { Vary: 'Accept-Encoding' });
+    return;
+  }
+  // No Content-Length: see compression.ts.
+  res.writeHead(status, { ...JSON_HEADERS, 'Content-Encoding': coding });
+  res.end(compress(coding, text));
 }
 
 async function sendPages(
@@ -55,10 +77,16 @@ async function sendPages(
   status: number,
   pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
   longReply: ((gone: AbortSignal) => Promise<(() => void) | undefined>) | undefined,
+  coding: Coding | undefined,
 ): Promise<void> {
   const first = await retryWhileBusy(() => pages(undefined));
-  if (first.next === undefined || longReply === undefined) {
-    await sendList(res, status, first, pages);
+  // A list of one page is a whole body: sent as one, and as it is when short.
+  if (first.next === undefined) {
+    sendBody(res, status, { items: first.rows }, coding);
+    return;
+  }
+  if (longReply === undefined) {
+    await sendList(res, status, first, pages, coding);
     return;
   }
   // A long list waits for the client's turn, holding its first page as one under way holds its current one.
@@ -70,7 +98,7 @@ async function sendPages(
     return;
   }
   try {
-    await sendList(res, status, first, pages);
+    await sendList(res, status, first, pages, coding);
   } finally {
     release();
   }
@@ -81,13 +109,23 @@ async function sendList(
   status: number,
   firstPage: ListPage,
   pages: Extract<MethodAnswer, { pages: unknown }>['pages'],
+  coding: Coding | undefined,
 ): Promise<void> {
   let page = firstPage;
-  res.writeHead(status, {
-    ...BASE_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
+  res.writeHead(
+    status,
+    coding === undefined ? JSON_HEADERS : { ...JSON_HEADERS, 'Content-Encoding': coding },
+  );
+  // Compressed, each page goes through the compressor, which passes on its bytes as they are made and
+  // holds back (as the socket does) while the client reads slower than we write.
+  let out: Writable = res;
+  if (coding !== undefined) {
+    const stream = compressor(coding);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+    out = stream;
+  }
   let first = true;
   try {
     for (;;) {
@@ -98,10 +136,10 @@ async function sendList(
         first = false;
       }
       if (page.next === undefined) {
-        res.end(`${text}]}`);
+        out.end(`${text}]}`);
         return;
       }
-      if (!res.write(text)) await drained(res);
+      if (!out.write(text)) await drained(out);
       // A write the socket took at once signals 'drain' without a turn of the loop: yield in any case.
       await nextTurn();
       const after = page.next;
@@ -114,7 +152,7 @@ async function sendList(
   }
 }
 
-function drained(res: ServerResponse): Promise<void> {
+function drained(res: Writable): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       res.off('drain', done);

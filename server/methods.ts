@@ -14,6 +14,12 @@ export interface MethodContext {
     /** Counts one complaint filed by the client. */
     counted(): void;
   };
+  /** The asking client's filings of the repeat window (repeats.ts); none when absent. */
+  readonly repeats?: {
+    /** The number a filing of the same fields was given within the window. */
+    find(fields: Readonly<Record<string, string>>): string | undefined;
+    remember(fields: Readonly<Record<string, string>>, wrno: string): void;
+  };
 }
 
 /** What a client that has filed its most in the window is answered with. */
@@ -145,7 +151,7 @@ const getScanDetail2: Method = (query, { store }) => {
   });
 };
 
-const simpan: Method = (query, { store, filing }) => {
+const simpan: Method = (query, { store, filing, repeats }) => {
   const values = {
     txt_site_code: param(query, 'txt_site_code').trim(),
     message: param(query, 'message').trim(),
@@ -160,6 +166,11 @@ const simpan: Method = (query, { store, filing }) => {
   };
   const tooLong = overLimit(values);
   if (tooLong !== undefined) return serviceError(tooLong);
+  // The same complaint sent again (the browser's re-send, the app's retry) files nothing and counts nothing.
+  const repeated = repeats?.find(values);
+  if (repeated !== undefined && store.request(values.dbn, repeated) !== undefined) {
+    return ok({ items: { wrno: repeated } });
+  }
   if (filing !== undefined && !filing.allowed()) return serviceError(TOO_MANY_FILINGS_TEXT);
   const site = store.site(values.dbn, values.txt_site_code);
   if (site === undefined) return serviceError('Unknown site: choose a site from the list.');
@@ -184,6 +195,7 @@ const simpan: Method = (query, { store, filing }) => {
     department: values.fdept,
   });
   filing?.counted();
+  repeats?.remember(values, wrno);
   return ok({ items: { wrno } });
 };
 
@@ -227,7 +239,12 @@ const simpanrating: Method = (query, { store }) => {
     const workOrder = store.workOrderForRating(dbn, wono);
     if (workOrder === undefined) return serviceError('Work order not found.');
     if (!RATEABLE.has(workOrder.status)) return serviceError('The request is not closed yet.');
-    if (workOrder.rating !== null) return serviceError('This work order has already been rated.');
+    if (workOrder.rating !== null) {
+      // The same rating again is the answer to it lost on the way (the browser re-sends on its own): saved.
+      if (workOrder.rating === Number(worating) && workOrder.remark === wocomment)
+        return ok({ items: { status: 'ok' } });
+      return serviceError('This work order has already been rated.');
+    }
     store.rate(workOrder.workOrderId, Number(worating), wocomment);
     return ok({ items: { status: 'ok' } });
   });

@@ -84,7 +84,8 @@ describe('filing a complaint', () => {
     const before = filed(server);
     const reply = await rawGet(
       server.url,
-      `${SERVICE_PATH}?${query({ method: 'simpan', ...COMPLAINT })}`,
+      // Each case files a complaint of its own text: the same one again would be taken as its repeat.
+      `${SERVICE_PATH}?${query({ method: 'simpan', ...COMPLAINT, message: `From ${_}` })}`,
       headers(),
     );
     const json = JSON.parse(reply.body.toString()) as unknown;

@@ -114,4 +114,13 @@ CREATE TABLE IF NOT EXISTS attachment (
   UNIQUE (category, stored_name)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS attachment_request ON attachment (request_id);
+
+-- The SHA-256 of a stored photo's bytes: the same photo sent again to its complaint is the one stored. A
+-- table of its own, so that a database made before it gains it on open; photos stored before have none.
+CREATE TABLE IF NOT EXISTS attachment_digest (
+  attachment_id INTEGER PRIMARY KEY REFERENCES attachment (id),
+  request_id    INTEGER NOT NULL REFERENCES work_request (id),
+  sha256        TEXT NOT NULL,
+  UNIQUE (request_id, sha256)
+) STRICT;
 `;

@@ -617,12 +617,12 @@ export class Store {
   workOrderForRating(
     db: string,
     wono: string,
-  ): { workOrderId: number; status: string; rating: number | null } | undefined {
+  ): { workOrderId: number; status: string; rating: number | null; remark: string | null } | undefined {
     return this.prepare<
       [string, string, string, string],
-      { workOrderId: number; status: string; rating: number | null }
+      { workOrderId: number; status: string; rating: number | null; remark: string | null }
     >(
-      `SELECT wo.id AS workOrderId, wr.status AS status, r.rating AS rating
+      `SELECT wo.id AS workOrderId, wr.status AS status, r.rating AS rating, r.remark AS remark
          FROM work_order wo
          JOIN work_request wr ON wr.id = wo.request_id
          LEFT JOIN rating r ON r.work_order_id = wo.id
@@ -642,8 +642,8 @@ export class Store {
 
   // ---- attachments --------------------------------------------------------------------------------------
 
-  addAttachment(requestId: number, attachment: StoredAttachment & { uploadedBy: string }): void {
-    this.prepare(
+  addAttachment(requestId: number, attachment: StoredAttachment & { uploadedBy: string }): number {
+    const info = this.prepare(
       `INSERT INTO attachment (request_id, category, stored_name, title, size_kb, uploaded_at, uploaded_by, mime)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -656,21 +656,42 @@ export class Store {
       attachment.uploadedBy,
       attachment.mime,
     );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** The attachment of the request whose bytes have this SHA-256, if one was stored with its digest. */
+  attachmentByDigest(requestId: number, sha256: string): StoredAttachment | undefined {
+    return this.prepare<[number, string], StoredAttachment>(
+      `SELECT a.category, a.stored_name AS storedName, a.title, a.size_kb AS sizeKb, a.uploaded_at AS uploadedAt, a.mime
+         FROM attachment_digest d JOIN attachment a ON a.id = d.attachment_id
+         WHERE d.request_id = ? AND d.sha256 = ?`,
+    ).get(requestId, sha256);
   }
 
   /**
    * Records an attachment unless the request already has `max`, checked and inserted in one write
-   * transaction so that no number of concurrent uploads gets past the cap.
+   * transaction so that no number of concurrent uploads gets past the cap. Given the bytes' SHA-256, a
+   * request that holds those bytes already gets nothing new: the attachment it holds is given back.
    */
   addAttachmentCapped(
     requestId: number,
     attachment: StoredAttachment & { uploadedBy: string },
     max: number,
-  ): boolean {
+    sha256?: string,
+  ): 'added' | 'full' | StoredAttachment {
     return this.transaction(() => {
-      if (this.attachmentCount(requestId) >= max) return false;
-      this.addAttachment(requestId, attachment);
-      return true;
+      if (sha256 !== undefined) {
+        const same = this.attachmentByDigest(requestId, sha256);
+        if (same !== undefined) return same;
+      }
+      if (this.attachmentCount(requestId) >= max) return 'full';
+      const id = this.addAttachment(requestId, attachment);
+      if (sha256 !== undefined) {
+        this.prepare(
+          'INSERT INTO attachment_digest (attachment_id, request_id, sha256) VALUES (?, ?, ?)',
+        ).run(id, requestId, sha256);
+      }
+      return 'added';
     });
   }
 

@@ -29,11 +29,14 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** A new complaint of the demo address, to upload to. */
+let complaints = 0;
+
+/** A new complaint of the demo address, to upload to (a text of its own: the same again is the same one). */
 async function newComplaint(): Promise<{ cd: string; dbn: string; wrno: string; fic: string }> {
+  complaints += 1;
   const filed = await server.call('simpan', {
     txt_site_code: 'HQ',
-    message: 'Upload test',
+    message: `Upload test ${complaints}`,
     txt_loc: '',
     txt_ast: '',
     fname: 'Uploader',
@@ -88,14 +91,15 @@ describe('the attachment cap', () => {
 
   it('takes the 20th photo of a request and refuses the 21st', async () => {
     const target = await newComplaint();
-    const photo = { bytes: makeJpeg(), name: 'p.jpg' };
-    for (let i = 1; i < CAP_PHOTOS; i++) expect((await server.upload(target, photo)).status).toBe(200);
-    const cases: [string, number][] = [
-      [`photo ${CAP_PHOTOS}`, 200],
-      [`photo ${CAP_PHOTOS + 1}`, 409],
+    // Photos of their own bytes: the same photo again is the one stored.
+    const photo = (i: number) => ({ bytes: makePng(8, 8, [i, 0, 0], [0, 0, i]), name: `p${i}.png` });
+    for (let i = 1; i < CAP_PHOTOS; i++) expect((await server.upload(target, photo(i))).status).toBe(200);
+    const cases: [number, number][] = [
+      [CAP_PHOTOS, 200],
+      [CAP_PHOTOS + 1, 409],
     ];
-    for (const [label, status] of cases)
-      expect((await server.upload(target, photo)).status, label).toBe(status);
+    for (const [n, status] of cases)
+      expect((await server.upload(target, photo(n))).status, `photo ${n}`).toBe(status);
     expect(await attachments(target)).toHaveLength(CAP_PHOTOS);
   });
 
@@ -103,7 +107,7 @@ describe('the attachment cap', () => {
     const target = await newComplaint();
     const replies = await Promise.all(
       Array.from({ length: 2 * CAP_PHOTOS }, (_, i) =>
-        server.upload(target, { bytes: makePng(4, 4, [i, 0, 0], [0, i, 0]), name: `p${i}.png` }),
+        server.upload(target, { bytes: makePng(8, 8, [i, 0, 0], [0, i, 0]), name: `p${i}.png` }),
       ),
     );
     const statuses = replies.map((reply) => reply.status);

@@ -7,7 +7,7 @@
 // number of bytes per window (clients.ts); a disk without its margin, or one that fills, is answered as
 // full (disk.ts).
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
@@ -24,7 +24,7 @@ import { sendJson } from './http-util.ts';
 import { ImageCheck } from './image-check.ts';
 import { EXTENSION, MIME, type ImageKind } from './images.ts';
 import { incomingDir, placeFile } from './stored-files.ts';
-import { emailKey, type Store } from './store.ts';
+import { emailKey, type Store, type StoredAttachment } from './store.ts';
 
 /** The largest photo accepted, in bytes: a file of exactly this size is taken, one byte more is not. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -439,6 +439,8 @@ interface Received {
   readonly kind: ImageKind | undefined;
   readonly bytes: number;
   readonly fileName: string;
+  /** The SHA-256 of the file's bytes, in hex. */
+  readonly sha256: string;
 }
 
 /**
@@ -515,6 +517,7 @@ async function receive(
     let fileName: string | undefined;
     let bytes = 0;
     const check = new ImageCheck();
+    const digest = createHash('sha256');
     parser.on('file', (field, stream, info) => {
       stream.on('error', () => undefined); // busboy ends a cut-off part with an error on its stream
       if (field !== FILE_FIELD || fileName !== undefined || settled) {
@@ -526,6 +529,7 @@ async function receive(
       stream.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
         check.push(chunk);
+        digest.update(chunk);
       });
       stream.on('limit', () => settle(TOO_LARGE()));
       const file = createWriteStream(path, { flags: 'wx' });
@@ -550,7 +554,7 @@ async function receive(
       }
       const name = fileName;
       writing.then(
-        () => settle({ kind: check.finish(), bytes, fileName: name }),
+        () => settle({ kind: check.finish(), bytes, fileName: name, sha256: digest.digest('hex') }),
         () => undefined,
       );
     });
@@ -585,7 +589,17 @@ async function receive(
   return { path, ...outcome };
 }
 
-/** Records the received file and moves it into place, or refuses it. */
+const storedAnswer = (attachment: { category: string; storedName: string; sizeKb: number }) => ({
+  up_cat: attachment.category,
+  up_file: attachment.storedName,
+  up_size: String(attachment.sizeKb),
+});
+
+/**
+ * Records the received file and moves it into place, or refuses it. The same bytes sent again to the same
+ * complaint (the browser's own re-send of an upload whose answer was lost, or the app's retry) are the photo
+ * stored already: answered as stored, with that photo's name, and kept once.
+ */
 async function store(
   received: Received,
   target: Target,
@@ -593,6 +607,9 @@ async function store(
 ): Promise<Refusal | { up_cat: string; up_file: string; up_size: string }> {
   const kind = received.kind;
   if (kind === undefined) return new Refusal(415, 'Only JPEG or PNG images are accepted.');
+  const digest = `${target.category}:${received.sha256}`;
+  const before = store.attachmentByDigest(target.request.id, digest);
+  if (before !== undefined) return storedAnswer(before);
   const storedName = `${target.request.wrno}-${randomBytes(8).toString('hex')}.${EXTENSION[kind]}`;
   const folder = join(store.filesDir, target.category);
   const finalPath = join(folder, storedName);
@@ -603,7 +620,7 @@ async function store(
     throw error;
   }
   const sizeKb = Math.max(1, Math.ceil(received.bytes / 1024));
-  let recorded: boolean;
+  let recorded: 'added' | 'full' | StoredAttachment;
   try {
     // In place and durable before it is recorded (see stored-files.ts).
     await placeFile(received.path, finalPath, folder);
@@ -622,6 +639,7 @@ async function store(
             mime: MIME[kind],
           },
           MAX_ATTACHMENTS_PER_REQUEST,
+          digest,
         ),
       busyBudgetMs,
     );
@@ -632,9 +650,8 @@ async function store(
     if (isDiskFull(error)) return new Refusal(507, DISK_FULL_TEXT);
     throw error;
   }
-  if (!recorded) {
-    await unlink(finalPath).catch(() => undefined);
-    return full();
-  }
-  return { up_cat: target.category, up_file: storedName, up_size: String(sizeKb) };
+  if (recorded === 'added') return storedAnswer({ category: target.category, storedName, sizeKb });
+  // Refused as full, or the same bytes recorded meanwhile by an upload of their own: this file goes.
+  await unlink(finalPath).catch(() => undefined);
+  return recorded === 'full' ? full() : storedAnswer(recorded);
 }

@@ -20,7 +20,7 @@ import { cachingRows, compressionRow, missingFileRows, typeRows } from '../scrip
 import { connectRow, cspRow, nosniffRow, securityHeaderRows } from '../scripts/doctor/header-checks.ts';
 import { contentSecurityPolicy } from '../server/security-headers.ts';
 import { parsePolicy } from '../scripts/doctor/policy.ts';
-import { allowOriginOf, attachmentsRow } from '../scripts/doctor/service-checks.ts';
+import { allowOriginOf, attachmentsRow, serviceCompressionRow } from '../scripts/doctor/service-checks.ts';
 import { buildFinding, pathRow, redirectRow } from '../scripts/doctor/site-checks.ts';
 
 const reply = (status: number, headers: Record<string, string | string[]> = {}): Reply => {
@@ -117,6 +117,30 @@ function siteOf(
 }
 
 const js = reply(200, { 'Content-Type': 'text/javascript' });
+
+describe("the service's JSON answers", () => {
+  const withBody = (size: number, headers: Record<string, string> = {}): Reply => ({
+    ...reply(200, headers),
+    body: Buffer.alloc(size, ' '),
+  });
+  it.each<[string, Reply | undefined, string, RegExp]>([
+    ['in gzip', withBody(300, { 'Content-Encoding': 'gzip' }), 'ok', /gzip, 300 bytes/],
+    ['in brotli', withBody(300, { 'Content-Encoding': 'br' }), 'ok', /br, 300 bytes/],
+    ['as they are, long', withBody(40_000), 'fault', /40000 bytes sent as they are/],
+    [
+      'in a coding no browser asked for',
+      withBody(40_000, { 'Content-Encoding': 'deflate' }),
+      'fault',
+      /\(deflate\)/,
+    ],
+    ['as they are, too short to tell', withBody(200), 'skipped', /too short/],
+    ['no list', undefined, 'skipped', /no list/],
+  ])('%s', (_name, list, verdict, detail) => {
+    const row = serviceCompressionRow(list);
+    expect([row.verdict, row.detail]).toEqual([verdict, expect.stringMatching(detail)]);
+    if (verdict === 'fault') expect(row.fix).toMatch(/application\/json/);
+  });
+});
 
 describe('the path a build was made for', () => {
   it.each<[string, string, string, Reply, string, RegExp]>([

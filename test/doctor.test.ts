@@ -28,6 +28,7 @@ import { cachedForGood, revalidated } from '../scripts/doctor/caching.ts';
 import { diagnose, type DoctorOptions } from '../scripts/doctor/diagnose.ts';
 import { allowsConnect, parsePolicy } from '../scripts/doctor/policy.ts';
 import { CHECK, type Row } from '../scripts/doctor/rows.ts';
+import { openStore } from '../server/store.ts';
 import {
   startService as startDeployedService,
   type RunningService,
@@ -328,6 +329,18 @@ describe.skipIf(!haveNginx && process.env.CI === undefined)(
       build(distAtRequest, IPSVC, '/request/');
       mkdirSync(path.join(work, 'service'));
       service = await startService(path.join(work, 'service'), cert, APP);
+      // A facility's list of locations is long enough to be sent compressed; the demo's few are not.
+      const store = openStore(path.join(work, 'service', 'data'));
+      try {
+        const site = store.sites()[0];
+        if (site === undefined) throw new Error('no demo site');
+        store.transaction(() => {
+          for (let n = 0; n < 60; n++)
+            store.addLocation(site, `L9${String(n).padStart(3, '0')}`, `Room ${n}, east wing`);
+        });
+      } finally {
+        store.close();
+      }
     }, 180_000);
 
     afterAll(async () => {

@@ -28,6 +28,8 @@ export interface AttachmentFetch {
 export interface ServiceFetch {
   readonly service: URL;
   readonly premise: Outcome;
+  /** The first site's locations, asked for compressed as a browser asks: a JSON answer of some length. */
+  readonly list?: Outcome;
   /** A multipart POST of a photo's size; missing when the service could not be reached. */
   readonly large?: Outcome;
   /** The same of a few bytes, when the large one was cut or refused as too large. */
@@ -110,6 +112,13 @@ export async function fetchService(
   };
   const premise = await net.request(method({ method: 'premise' }), { headers: { ...origin, Accept: '*/*' } });
   if (failed(premise)) return { service, premise };
+  const firstSite = listOf(jsonOf(premise), 'items')[0]?.db;
+  const list =
+    typeof firstSite === 'string'
+      ? await net.request(method({ method: 'location', dbn: firstSite }), {
+          headers: { ...origin, 'Accept-Encoding': 'gzip, deflate, br' },
+        })
+      : undefined;
 
   // A simple multipart POST of a photo's size as the app sends it, naming no complaint: the service refuses
   // it for that. A size cap answers 413, or closes the connection while the body is still going up; a probe
@@ -125,7 +134,13 @@ export async function fetchService(
   };
   const large = await post(PROBE_BYTES);
   const small = failed(large) || large.status === 413 ? await post(0) : undefined;
-  const found = { service, premise, large, ...(small === undefined ? {} : { small }) };
+  const found = {
+    service,
+    premise,
+    ...(list === undefined ? {} : { list }),
+    large,
+    ...(small === undefined ? {} : { small }),
+  };
   if (complaint === undefined) return found;
 
   net = transport.within(partMs, 'the attachments');

@@ -40,6 +40,7 @@ export const CHECK = {
   cors: "Service allows the app's origin",
   clients: 'Service tells phones apart behind its proxy',
   upload: 'Service takes a photo upload',
+  serviceCompression: 'Service compresses JSON answers',
   attachments: 'Attachment links',
 } as const;
 

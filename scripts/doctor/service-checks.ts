@@ -6,6 +6,7 @@ import { jsonOf } from './fetch-service.ts';
 import {
   describeFailure,
   failed,
+  header,
   headerValues,
   mediaType,
   served,
@@ -96,7 +97,14 @@ export function serviceRows(
         ? `Give the service a certificate for ${service.hostname} that phones trust, with its full chain.`
         : `Start the service and let the phones' network reach ${service.host}.`,
     });
-    for (const check of [CHECK.premise, CHECK.cors, CHECK.clients, CHECK.upload, CHECK.attachments])
+    for (const check of [
+      CHECK.premise,
+      CHECK.cors,
+      CHECK.clients,
+      CHECK.upload,
+      CHECK.serviceCompression,
+      CHECK.attachments,
+    ])
       rows.push(skipped(check, 'the service cannot be reached'));
     return rows;
   }
@@ -127,8 +135,38 @@ export function serviceRows(
   );
   rows.push(clientsRow(premise));
   rows.push(uploadRow(found, page, sameOrigin));
+  rows.push(serviceCompressionRow(found.list));
   rows.push(attachmentsRow(found.attachments, service, page, policy));
   return rows;
+}
+
+/** Answers shorter than this are sent as they are by any front (nginx's gzip_min_length of the kit). */
+const COMPRESSED_FROM = 1024;
+
+/**
+ * Whether the service's JSON answers come compressed to a browser that asks for it: a lookup of an address
+ * with thousands of complaints is megabytes as it is, a tenth or less compressed, and on a phone's link the
+ * difference is seconds. Judged on the first site's list of locations.
+ */
+export function serviceCompressionRow(list: Outcome | undefined): Row {
+  if (list === undefined || !served(list))
+    return skipped(CHECK.serviceCompression, 'no list of locations to judge it by');
+  const coding = (header(list, 'content-encoding') ?? '').toLowerCase();
+  const size = list.body.length;
+  if (coding === 'gzip' || coding === 'br')
+    return {
+      check: CHECK.serviceCompression,
+      verdict: 'ok',
+      detail: `method=location: ${coding}, ${size} bytes`,
+    };
+  if (size < COMPRESSED_FROM)
+    return skipped(CHECK.serviceCompression, `method=location: ${size} bytes, too short to tell`);
+  return verdictRow(
+    CHECK.serviceCompression,
+    false,
+    `method=location: ${size} bytes sent as they are${coding === '' ? '' : ` (${coding})`}`,
+    "Compress the service's JSON answers: in its nginx front, include snippets/compression.conf (gzip_types and brotli_types application/json), as deploy/service-front.conf does.",
+  );
 }
 
 /**
