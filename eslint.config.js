@@ -39,6 +39,83 @@ const noStringCode = [
   },
 ];
 
+/**
+ * Which folders each folder may not import from: dependencies run one way. The composition root (src/app/)
+ * imports the features (complaint, tracking); they import the service client, the windowing, what they share
+ * and the platform's contracts; the web platform implements the contracts. What two runtimes share (common/)
+ * imports nothing of either, and neither runtime imports the other's code.
+ */
+const FOLDER_RULES = [
+  { folder: 'src/complaint', not: ['app', 'tracking'] },
+  { folder: 'src/tracking', not: ['app', 'complaint'] },
+  { folder: 'src/service', not: ['app', 'complaint', 'tracking', 'windowing', 'web'] },
+  { folder: 'src/windowing', not: ['app', 'complaint', 'tracking', 'service', 'shared', 'platform'] },
+  { folder: 'src/shared', not: ['app', 'complaint', 'tracking', 'service', 'windowing', 'web'] },
+  { folder: 'src/offline', not: ['app', 'complaint', 'tracking', 'windowing'] },
+  { folder: 'src/platform/web', not: ['app', 'complaint', 'tracking'] },
+  {
+    folder: 'src/platform',
+    files: ['src/platform/*.ts'],
+    not: ['app', 'complaint', 'tracking', 'service', 'shared', 'windowing', 'web', 'offline'],
+  },
+];
+
+/** The import paths of a folder, where its name alone would say too much or too little. */
+const GROUPS = { web: ['**/platform/web/**', './web/**'], platform: ['**/platform/**'] };
+
+const NO_SERVICE_CODE = {
+  group: ['**/server/**'],
+  message: 'The app never imports the service: share it in common/.',
+};
+
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const oneWay = [
+  // The rest of the app's source (the composition root, main.ts); each folder below adds its own.
+  { files: ['src/**/*.ts'], rules: restrict([NO_SERVICE_CODE]) },
+  ...FOLDER_RULES.map(({ folder, files, not }) => ({
+    files: files ?? [`${folder}/**/*.ts`],
+    rules: restrict([
+      NO_SERVICE_CODE,
+      ...not.map((name) => ({
+        group: GROUPS[name] ?? [`**/${name}/**`],
+        message: `${folder}/ does not import from ${name === 'web' ? 'platform/web' : name}/: dependencies run one way.`,
+      })),
+    ]),
+  })),
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test-support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**'], message: 'The service never imports the app: share it in common/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/server/**', '**/scripts/**', '**/build/**'],
+              message: 'common/ imports nothing of the runtimes that share it.',
+            },
+            { group: ['node:*'], message: 'common/ runs in the browser too.' },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -83,31 +160,8 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...noMarkupSinks, ...noStringCode] },
   },
-  {
-    // Dependencies run one way: the composition root imports the features, never the other way round.
-    files: [
-      'src/complaint/**/*.ts',
-      'src/tracking/**/*.ts',
-      'src/shared/**/*.ts',
-      'src/service/**/*.ts',
-      'src/platform/**/*.ts',
-      'src/windowing/**/*.ts',
-      'src/offline/**/*.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app/*'],
-              message: 'src/app/ is the composition root: import what it composes instead.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Dependencies run one way, folder by folder (see the layering above).
+  ...oneWay,
   {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.test.ts', 'server/test-support.ts'],
     rules: {

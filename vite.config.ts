@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { resolveBasePath, resolveIpsvc } from './build-settings.ts';
+import { resolveBasePath, resolveIpsvc } from './common/build-settings.ts';
 import { cspPlugin } from './build/csp-plugin.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
 

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { openDemoStore } from '../server/demo-data.ts';
 import {
   multipartBody,

@@ -1,7 +1,7 @@
 // Writes the page policy into the built index.html as a meta tag, so that any static server that hands out
 // the build gives it the same defences as the local service's headers (bar those a meta tag cannot carry).
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy, metaPolicy } from '../server/security-headers.ts';
+import { contentSecurityPolicy, metaPolicy } from '../common/security-headers.ts';
 
 const CHARSET = /<meta charset="utf-8"\s*\/?>/i;
 

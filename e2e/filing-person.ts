@@ -4,7 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { APP_REQUEST_HEADER } from '../build-settings.ts';
+import { APP_REQUEST_HEADER } from '../common/build-settings.ts';
 import { encodeQuery } from '../src/service/form-encoding.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';

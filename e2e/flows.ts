@@ -1,7 +1,7 @@
 // Steps of the app's flows that several end-to-end suites take, and ways to make the service fail one method.
 import net from 'node:net';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { APP_REQUEST_HEADER } from '../build-settings.ts';
+import { APP_REQUEST_HEADER } from '../common/build-settings.ts';
 import { runOps } from '../server/ops.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../server/security-headers.ts';
+import { contentSecurityPolicy } from '../common/security-headers.ts';
 import { expect, settleFaults, test, watchPage } from './fixtures.ts';
 
 /** A plain page with a fault list of its own, so that a test can provoke violations and read them. */

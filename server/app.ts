@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { sendHtml, send, sendJson, sendText } from './http-util.ts';
 import { appAddress, LabelError, labelsPage, LABELS_CSS } from './labels.ts';
 import { answerMethod } from './method-reply.ts';
-import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from './security-headers.ts';
+import { BASE_HEADERS, contentSecurityPolicy, htmlHeaders } from '../common/security-headers.ts';
 import { serveApp, serveAttachment } from './static.ts';
 import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
 import { sweepStoredFiles } from './stored-files.ts';
@@ -46,7 +46,7 @@ import {
   handleUpload,
   Turns,
 } from './upload.ts';
-import { isLoopbackHost } from './loopback.ts';
+import { isLoopbackHost } from '../common/loopback.ts';
 import { DEFAULT_REPEAT_WINDOW_MS, RecentFilings } from './repeats.ts';
 import { acceptedCoding } from './compression.ts';
 

@@ -21,7 +21,7 @@ import type { IncomingMessage } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { incomingDir } from './stored-files.ts';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import type { ServerOptions } from './app.ts';
 import { BUSY_TEXT } from './busy.ts';
 

@@ -3,7 +3,7 @@
 
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { acceptedCoding } from './compression.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { rawGet, startTestServer, type TestServer } from './test-support.ts';

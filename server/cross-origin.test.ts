@@ -3,7 +3,7 @@
 
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makeJpeg } from './images.ts';
 import { startTestServer, type TestServer } from './test-support.ts';

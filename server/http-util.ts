@@ -1,7 +1,7 @@
 // Small helpers for answering with node:http: every answer goes through `send`, which adds the base headers.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, HTML_HEADERS } from './security-headers.ts';
+import { BASE_HEADERS, HTML_HEADERS } from '../common/security-headers.ts';
 
 export function send(
   res: ServerResponse,

@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
-import { scanLink } from '../src/complaint/scan-link.ts';
+import { scanLink } from '../common/scan-link.ts';
 import { escapeHtml } from './http-util.ts';
 import type { Store } from './store.ts';
 

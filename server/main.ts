@@ -10,7 +10,7 @@
 // (start-checks.ts).
 
 import { isIP } from 'node:net';
-import { resolveIpsvc } from '../build-settings.ts';
+import { resolveIpsvc } from '../common/build-settings.ts';
 import { startServer, type ServerOptions } from './app.ts';
 import { folderFrom } from './paths.ts';
 import { checkDataDir, checkDistDir, explainListenFailure, StartError } from './start-checks.ts';

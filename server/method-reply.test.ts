@@ -2,7 +2,7 @@
 // at a time with the event loop free between the pages, and no further reading once the client leaves.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { LOOKUP_PAGE_ROWS } from './methods.ts';
 import { EMAIL_NEXT_PAGE, type Store } from './store.ts';
 import { query, rawExchange, startTestServer, type TestServer } from './test-support.ts';

@@ -20,7 +20,7 @@ import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
 import { runMethod, WRITE_METHODS, type ListPage, type MethodAnswer, type MethodContext } from './methods.ts';
-import { BASE_HEADERS } from './security-headers.ts';
+import { BASE_HEADERS } from '../common/security-headers.ts';
 
 export async function answerMethod(
   res: ServerResponse,

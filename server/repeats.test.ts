@@ -3,7 +3,7 @@
 // or by another client, or with another field, is another complaint.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
 import { runOps } from './ops.ts';

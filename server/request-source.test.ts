@@ -2,7 +2,7 @@
 // origin) are refused; the app's own requests, and requests of clients that are no browser, go through.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
 import { NOT_FROM_APP_TEXT } from './request-source.ts';

@@ -14,7 +14,7 @@
 // browser stays the protocol's business.
 
 import type { IncomingMessage } from 'node:http';
-import { APP_REQUEST_HEADER } from '../build-settings.ts';
+import { APP_REQUEST_HEADER } from '../common/build-settings.ts';
 
 /** The methods that change what the service holds. */
 export const CHANGING_METHODS: ReadonlySet<string> = new Set(['simpan', 'upload', 'simpanrating']);

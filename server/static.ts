@@ -6,7 +6,7 @@ import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
 import { send, sendHtml, sendText } from './http-util.ts';
-import { BASE_HEADERS, HTML_HEADERS } from './security-headers.ts';
+import { BASE_HEADERS, HTML_HEADERS } from '../common/security-headers.ts';
 import { MIME } from './images.ts';
 import type { Store } from './store.ts';
 

@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { SERVICE_PATH } from '../build-settings.ts';
+import { SERVICE_PATH } from '../common/build-settings.ts';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveBasePath, resolveIpsvc } from '../build-settings.ts';
+import { resolveBasePath, resolveIpsvc } from '../common/build-settings.ts';
 
 describe('the service address of a build', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The page policy as the build writes it into index.html.
 import { describe, expect, it } from 'vitest';
 import { withPolicyTag } from '../build/csp-plugin.ts';
-import { contentSecurityPolicy, metaPolicy } from '../server/security-headers.ts';
+import { contentSecurityPolicy, metaPolicy } from '../common/security-headers.ts';
 
 const directive = (policy: string, name: string): string | undefined =>
   policy.split('; ').find((part) => part.startsWith(`${name} `));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayDate } from '../src/tracking/date-display.ts';
+import { displayDate } from '../src/shared/date-display.ts';
 
 describe('date display', () => {
   it.each([

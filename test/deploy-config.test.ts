@@ -9,7 +9,7 @@ import {
   PERMISSIONS_POLICY,
   contentSecurityPolicy,
   serviceOrigin,
-} from '../server/security-headers.ts';
+} from '../common/security-headers.ts';
 
 const IPSVC = 'https://fm.example.org:8443/svc/endpoint';
 const files = shippedFiles();

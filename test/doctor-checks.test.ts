@@ -18,7 +18,7 @@ import type { AttachmentFetch } from '../scripts/doctor/fetch-service.ts';
 import type { SiteFetch } from '../scripts/doctor/fetch-site.ts';
 import { cachingRows, compressionRow, missingFileRows, typeRows } from '../scripts/doctor/file-checks.ts';
 import { connectRow, cspRow, nosniffRow, securityHeaderRows } from '../scripts/doctor/header-checks.ts';
-import { contentSecurityPolicy } from '../server/security-headers.ts';
+import { contentSecurityPolicy } from '../common/security-headers.ts';
 import { parsePolicy } from '../scripts/doctor/policy.ts';
 import { allowOriginOf, attachmentsRow, serviceCompressionRow } from '../scripts/doctor/service-checks.ts';
 import { buildFinding, pathRow, redirectRow } from '../scripts/doctor/site-checks.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inGroup, sortEntriesIntoGroups, sortIntoGroups, type Group } from '../src/tracking/groups.ts';
-import { ratingNumber, readGroupFields } from '../src/tracking/work-request.ts';
+import { ratingNumber, readGroupFields } from '../src/service/work-request.ts';
 
 type Case = [wrst: string, wono: string, worating: unknown, groups: Group[]];
 

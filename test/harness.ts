@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { createApp } from '../src/app/create-app.ts';
 import { createTracking } from '../src/tracking/tracking.ts';
-import type { Settings } from '../src/shared/context.ts';
+import type { Settings } from '../src/service/context.ts';
 import { createFakePlatform } from './fakes/index.ts';
 
 const page = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8')

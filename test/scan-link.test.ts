@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeTextOfScan, readScanFragment, scanLink } from '../src/complaint/scan-link.ts';
+import { codeTextOfScan, readScanFragment, scanLink } from '../common/scan-link.ts';
 
 describe("a label's link", () => {
   it.each([

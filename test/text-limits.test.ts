@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitInserted, sentLength, TEXT_LIMITS } from '../src/shared/text-limits.ts';
+import { fitInserted, sentLength, TEXT_LIMITS } from '../src/service/text-limits.ts';
 import { captureComplaint } from '../src/complaint/complaint-rules.ts';
 import { encodeQuery } from '../src/service/form-encoding.ts';
 import { methodRequest } from '../src/service/service-client.ts';

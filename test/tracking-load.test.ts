@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../src/app/create-app.ts';
 import { NETWORK_ALERT } from '../src/complaint/submission.ts';
-import type { AppContext } from '../src/shared/context.ts';
+import type { AppContext } from '../src/service/context.ts';
 import { createTracking, type Tracking } from '../src/tracking/tracking.ts';
 import { createFakePlatform } from './fakes/index.ts';
 import { loadPage, settle, TEST_SETTINGS } from './harness.ts';

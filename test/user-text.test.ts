@@ -4,7 +4,7 @@
 // surrogate as U+FFFD, as a UTF-8 encoder writes it, and nothing else changed beyond the trimming.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fitsLimit } from '../src/shared/text-limits.ts';
+import { fitsLimit } from '../src/service/text-limits.ts';
 import { addPhoto, input, openWithPlace } from './complaint-form.ts';
 import { byId, settle, startApp } from './harness.ts';
 import { appPool, drain, expectSound } from './invariants.ts';

@@ -57,10 +57,11 @@ function serviceBuildStale(entry: string): boolean {
   // An incremental build rewrites only what changed: the newest compiled file tells when it last ran.
   const out = path.dirname(entry);
   const built = Math.max(...readdirSync(out).map((name) => statSync(path.join(out, name)).mtimeMs));
-  const sources = [
-    ...readdirSync(path.join(REPO_ROOT, 'server')).map((name) => path.join(REPO_ROOT, 'server', name)),
-    path.join(REPO_ROOT, 'build-settings.ts'),
-  ].filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
+  const sources = ['server', 'common']
+    .flatMap((folder) =>
+      readdirSync(path.join(REPO_ROOT, folder)).map((name) => path.join(REPO_ROOT, folder, name)),
+    )
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
   return sources.some((file) => statSync(file).mtimeMs > built);
 }
 

@@ -1,6 +1,6 @@
 // What the built page and its scripts tell: the files they load, and the service address the build was
 // made with. All of it is read as text from the checked site and trusted for nothing but where to look next.
-import { SERVICE_PATH } from '../../build-settings.ts';
+import { SERVICE_PATH } from '../../common/build-settings.ts';
 
 export interface Build {
   readonly scripts: URL[];

@@ -1,7 +1,7 @@
 // What the service checks look at: the service's answers to a lookup and to a photo upload as the app sends
 // them from the page's origin, and, for a complaint named by the person running the check, its attachment
 // links and the first of them fetched as the page would show it.
-import { VERSION } from '../../src/app/settings.ts';
+import { VERSION } from '../../common/build-settings.ts';
 import { addressOf } from './build.ts';
 import { failed, served, type Outcome, type Transport } from './net.ts';
 

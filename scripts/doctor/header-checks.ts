@@ -1,5 +1,5 @@
 // The checks of the headers the page comes with: its policy, and the other security headers.
-import { contentSecurityPolicy, OPENER_POLICY, PERMISSIONS_POLICY } from '../../server/security-headers.ts';
+import { contentSecurityPolicy, OPENER_POLICY, PERMISSIONS_POLICY } from '../../common/security-headers.ts';
 import { metaPolicyOf } from './build.ts';
 import type { SiteFetch } from './fetch-site.ts';
 import { header, headerValues, served, type Reply } from './net.ts';

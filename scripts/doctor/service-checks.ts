@@ -18,7 +18,7 @@ import {
 import { allowsSource, type Policy } from './policy.ts';
 import { CHECK, skipped, verdictRow, type Row } from './rows.ts';
 import { FORWARDED_IGNORED_HEADER } from '../../server/clients.ts';
-import { isLoopbackHost } from '../../server/loopback.ts';
+import { isLoopbackHost } from '../../common/loopback.ts';
 
 /** How a reply's Access-Control-Allow-Origin stands for the page: a browser takes exactly one value. */
 export type AllowOrigin =

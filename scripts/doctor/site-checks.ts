@@ -1,7 +1,7 @@
 // The checks of how the site is reached and what it serves as the app: HTTPS, the plain-HTTP redirect, the
 // page, the path the build was made for, and the service address it was built with. Each is a function of
 // what was fetched.
-import { SERVICE_PATH } from '../../build-settings.ts';
+import { SERVICE_PATH } from '../../common/build-settings.ts';
 import { addressOf, basePathOf, folderOf } from './build.ts';
 import type { Fetched, SiteFetch } from './fetch-site.ts';
 import {

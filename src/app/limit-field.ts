@@ -1,5 +1,5 @@
 import { byId } from '../shared/dom.ts';
-import { fitInserted, sentLength, TEXT_LIMITS, type LimitedField } from '../shared/text-limits.ts';
+import { fitInserted, sentLength, TEXT_LIMITS, type LimitedField } from '../service/text-limits.ts';
 
 export interface LimitOptions {
   /** Whether the counter shows at all times; otherwise it shows once most of the room is used. */

@@ -1,7 +1,5 @@
-import { SERVICE_PATH } from '../../build-settings.ts';
-import type { Settings } from '../shared/context.ts';
-
-export const VERSION = '1.0.5 30/08/2024';
+import { SERVICE_PATH, VERSION } from '../../common/build-settings.ts';
+import type { Settings } from '../service/context.ts';
 
 /** The settings fixed at build time; with no address given, the service path on the app's own origin. */
 export function buildSettings(origin: string): Settings {

@@ -1,5 +1,5 @@
 // What the complaint form must hold before it is sent, and what is sent. Nothing here touches the page.
-import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { fitsLimit, tooLong } from '../service/text-limits.ts';
 import { trimmed } from '../shared/trim.ts';
 import { dbnOf, siteCodeOf } from './site-key.ts';
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { PhotoSource } from '../platform/camera.ts';
 import { PHOTO_LIMIT } from './complaint-rules.ts';

@@ -1,11 +1,11 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import type { ScanOptions, ScanResult } from '../platform/scanner.ts';
 import { memberArray, memberText } from '../service/reply.ts';
 import type { Release } from '../platform/busy.ts';
 import { methodRequest } from '../service/service-client.ts';
 import { readCodeText } from './code-text.ts';
 import type { Pickers } from './pickers.ts';
-import { codeTextOfScan } from './scan-link.ts';
+import { codeTextOfScan } from '../../common/scan-link.ts';
 import { errorText } from '../service/error-text.ts';
 
 export const SCAN_OPTIONS: ScanOptions = {

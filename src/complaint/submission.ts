@@ -1,10 +1,10 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { byId } from '../shared/dom.ts';
 import { member, memberArray, memberText, serviceError } from '../service/reply.ts';
 import type { Release } from '../platform/busy.ts';
 import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { trimmed } from '../shared/trim.ts';
-import { readRow } from '../tracking/work-request.ts';
+import { readRow } from '../service/work-request.ts';
 import {
   captureComplaint,
   firstProblem,

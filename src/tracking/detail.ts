@@ -1,4 +1,4 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { byId, el, setShown } from '../shared/dom.ts';
 import { createLoadStatus } from '../shared/load-status.ts';
 import { trimmed } from '../shared/trim.ts';
@@ -7,9 +7,9 @@ import { asObject, memberArray, memberText, type Json } from '../service/reply.t
 import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
-import { webLink } from './web-link.ts';
+import { webLink } from '../shared/web-link.ts';
 import { createWindowedList } from './windowed-list.ts';
-import { readRow, type WorkRequestRow } from './work-request.ts';
+import { readRow, type WorkRequestRow } from '../service/work-request.ts';
 
 export interface Detail {
   /** Opens a complaint of the check screen: its request number, then its database name. */

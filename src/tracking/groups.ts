@@ -1,14 +1,14 @@
 // The lookup's three groups. A closed complaint with a work order and no rating yet stands in two of them;
 // every other complaint in exactly one. Statuses are compared exactly: "closed" is not "Closed".
 import { text } from '../service/reply.ts';
-import { CLOSED_STATUSES, ratingNumber, type WorkRequestRow } from './work-request.ts';
+import { CLOSED_STATUSES, ratingNumber, type GroupFields } from '../service/work-request.ts';
 
 export type Group = 'pendingRating' | 'pending' | 'closed';
 
 /** The groups in the order their lists are filled, one pass each. */
 export const FILL_ORDER: readonly Group[] = ['pendingRating', 'pending', 'closed'];
 
-export type GroupFields = Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>;
+export type { GroupFields };
 
 export function ratingBelowOne(worating: unknown): boolean {
   const value = ratingNumber(worating);

@@ -1,7 +1,7 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { byId, el } from '../shared/dom.ts';
 import { createLoadStatus } from '../shared/load-status.ts';
-import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { fitsLimit, tooLong } from '../service/text-limits.ts';
 import { trimmed } from '../shared/trim.ts';
 import type { DateFormatter } from '../platform/dates.ts';
 import { memberArray } from '../service/reply.ts';
@@ -10,7 +10,7 @@ import { methodRequest, thenRelease } from '../service/service-client.ts';
 import type { HttpProgress } from '../platform/http.ts';
 import { announcementStep, isLong, progressText, REWRITE_MS, SHOW_AFTER_MS } from './answer-progress.ts';
 import { ratingAboveZero, sortEntriesIntoGroups, type Group } from './groups.ts';
-import { ratingText, readRow, type WorkRequestRow } from './work-request.ts';
+import { ratingText, readRow, type WorkRequestRow } from '../service/work-request.ts';
 import { createRowHeight, createWindowedList, refreshTogether, type WindowedList } from './windowed-list.ts';
 
 export interface Lookup {

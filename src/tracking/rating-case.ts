@@ -1,7 +1,7 @@
 // What the detail screen does with the rating block for one complaint. The rules read the rating in their own
 // ways: the rating case takes its whole-number value (empty text and null give none), while the last check
 // counts as empty only the empty text and the number 0, not the text "0" and not null.
-import type { WorkRequestRow } from './work-request.ts';
+import type { WorkRequestRow } from '../service/work-request.ts';
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 

@@ -1,12 +1,12 @@
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { byId } from '../shared/dom.ts';
-import { fitsLimit, tooLong } from '../shared/text-limits.ts';
+import { fitsLimit, tooLong } from '../service/text-limits.ts';
 import { trimmed } from '../shared/trim.ts';
 import { memberArray, memberText, serviceError } from '../service/reply.ts';
 import { methodRequest, thenRelease } from '../service/service-client.ts';
 import type { Detail } from './detail.ts';
 import { ratingCase } from './rating-case.ts';
-import { readRow } from './work-request.ts';
+import { readRow } from '../service/work-request.ts';
 
 export interface Rating {
   /** Checks the stars and the remark, asks for confirmation, then saves. Settles when the flow has ended. */

@@ -1,7 +1,7 @@
 // Following complaints up: the look-up by address, a complaint's detail and its rating, built together over the
 // app's context. The start screen does not need them, so the web entry loads this module apart, after start-up
 // (src/main.ts), and the app waits for it only when "Check complaint" comes before it has arrived.
-import type { AppContext } from '../shared/context.ts';
+import type { AppContext } from '../service/context.ts';
 import { createDetail, type Detail } from './detail.ts';
 import { createLookup, type Lookup } from './lookup.ts';
 import { createRating, type Rating } from './rating.ts';

@@ -1,4 +1,4 @@
-import { webLink } from '../../tracking/web-link.ts';
+import { webLink } from '../../shared/web-link.ts';
 import type { SystemBrowser } from '../browser.ts';
 
 /**

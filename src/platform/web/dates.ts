@@ -1,4 +1,4 @@
-import { displayDate } from '../../tracking/date-display.ts';
+import { displayDate } from '../../shared/date-display.ts';
 import type { DateFormatter } from '../dates.ts';
 
 /** Built by hand rather than on Intl, whose English form puts "at" between the date and the time. */

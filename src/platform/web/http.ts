@@ -1,7 +1,7 @@
 import { createItemsDecoder, type ItemsDecoder } from '../../service/items-decoder.ts';
 import { decodeJson } from '../../service/json-body.ts';
 import type { HttpClient, HttpProgress, HttpResponse } from '../http.ts';
-import { APP_REQUEST_HEADER } from '../../../build-settings.ts';
+import { APP_REQUEST_HEADER } from '../../../common/build-settings.ts';
 
 /**
  * Work on a long body gives the page back its turn this often, so that a reply of megabytes (a lookup of

@@ -2,8 +2,8 @@
 // travels in the address, which common servers cap at about 8 KB: the limits are counted as the text is sent
 // (form-encoded, so one character can take up to 12), and together keep the longest address, `simpan` with
 // every field full, under 5 KB. Nothing here touches the page.
-import { encodeFormValue } from '../service/form-encoding.ts';
-import { trimmed } from './trim.ts';
+import { encodeFormValue } from './form-encoding.ts';
+import { trimmed } from '../shared/trim.ts';
 
 /**
  * The limit of each field, by its id, in bytes as sent. None is above what the local service takes of that

@@ -1,6 +1,10 @@
-// Build-time settings: where the service lives. Shared by the Vite config and the tools that build the app.
+// Build-time settings: where the service lives, and the app's version text. Shared by the app, the Vite
+// config, the service and the tools.
 
-import { isLoopbackHost } from './server/loopback.ts';
+import { isLoopbackHost } from './loopback.ts';
+
+/** The app's version, as the service's methods that carry one are sent it. */
+export const VERSION = '1.0.5 30/08/2024';
 
 /** The path of the service on the app's own origin, used when no IPSVC is given. */
 export const SERVICE_PATH = '/api/service';

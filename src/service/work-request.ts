@@ -1,7 +1,6 @@
 // One complaint as the service reports it. Every member is read as text except the rating, which the rules
 // read in more than one way (a number, numeric text, empty text, null) and so is kept as it came.
-import { asObject, member, memberText, text, type Json } from '../service/reply.ts';
-import type { GroupFields } from './groups.ts';
+import { asObject, member, memberText, text, type Json } from './reply.ts';
 
 const TEXT_MEMBERS = [
   'wrno',
@@ -36,6 +35,9 @@ export type WorkRequestRow = { readonly [K in (typeof TEXT_MEMBERS)[number]]: st
   /** The rating exactly as received: a number, a text, null, or undefined when absent. */
   readonly worating: unknown;
 };
+
+/** The members the lookup's groups are chosen by. */
+export type GroupFields = Pick<WorkRequestRow, 'wrst' | 'wono' | 'worating'>;
 
 /** The row a reply's list holds, or undefined for an entry that is not a record at all. */
 export function readRow(value: unknown): WorkRequestRow | undefined {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/index.ts';
-import type { ServiceClient } from '../service/service-client.ts';
+import type { ServiceClient } from './service-client.ts';
 
 /** The build's settings: constants of the build, the same for the whole run. */
 export interface Settings {
