@@ -9,6 +9,7 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
 import { makeJpeg } from '../../server/images.ts';
+import { APP_REQUEST_HEADER } from '../../build-settings.ts';
 import { encodeQuery } from '../../src/service/form-encoding.ts';
 import { rateableComplaint, uniqueEmail } from '../flows.ts';
 import { startPassThrough, startTcpFront, type PassThrough, type TcpFront } from '../tcp-front.ts';
@@ -176,7 +177,9 @@ for (const [kind, write, connection] of CASES) {
         let file: { name: string; base64: string } | undefined;
         if (write === 'upload') {
           const filed = (await (
-            await page.request.get(`${SERVICE}?${encodeQuery(complaint(email))}`)
+            await page.request.get(`${SERVICE}?${encodeQuery(complaint(email))}`, {
+              headers: { [APP_REQUEST_HEADER]: '1' },
+            })
           ).json()) as {
             items: { wrno: string };
           };
