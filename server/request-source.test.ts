@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../common/build-settings.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
-import { NOT_FROM_APP_TEXT } from './request-source.ts';
+import { WRITE_METHODS } from './methods.ts';
+import { CHANGING_METHODS, NOT_FROM_APP_TEXT } from './request-source.ts';
 import {
   complaintParams,
   query,
@@ -131,4 +132,46 @@ describe('the other writes, and the reads', () => {
     const lookup = `${SERVICE_PATH}?${query({ method: 'semakWithEmail', email: DEMO_EMAIL })}`;
     expect((await rawGet(sameOrigin.url, lookup, image)).status).toBe(200);
   });
+});
+
+describe('every method that changes what the service holds', () => {
+  // Read from the service's own lists, so that a write method added to them is held to the rule here too.
+  const writes = [...new Set([...CHANGING_METHODS, ...WRITE_METHODS])].sort();
+  const EVIL_SCRIPT = browser('cors', 'cross-site', EVIL);
+
+  it('includes the complaint, the photo and the rating', () => {
+    expect(writes).toEqual(expect.arrayContaining(['simpan', 'simpanrating', 'upload']));
+  });
+
+  it.each(writes)(
+    '%s: refused to another site’s page, as an image or a script, changing nothing',
+    async (method) => {
+      const before = filed(sameOrigin);
+      for (const headers of [browser('no-cors', 'cross-site'), EVIL_SCRIPT]) {
+        const status =
+          method === 'upload'
+            ? statusOf(
+                await rawExchange(
+                  sameOrigin.port,
+                  uploadRequest(
+                    {
+                      cd: 'wr',
+                      dbn: 'QVHQ',
+                      wrno: sameOrigin.store.listRequests(DEMO_EMAIL)[0]?.wrno ?? '',
+                      fic: DEMO_EMAIL,
+                    },
+                    makePng(4, 4, [1, 2, 3], [4, 5, 6]),
+                    Object.entries(headers)
+                      .map(([name, value]) => `${name}: ${value}\r\n`)
+                      .join(''),
+                  ),
+                ),
+              )
+            : (await rawGet(sameOrigin.url, `${SERVICE_PATH}?${query({ method, ...COMPLAINT })}`, headers))
+                .status;
+        expect(status, `${method} with ${JSON.stringify(headers)}`).toBe(403);
+      }
+      expect(filed(sameOrigin)).toBe(before);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { Picker, PickerEntry, PickerFactory, PickerSetup } from '../../src/platform/picker.ts';
-// The real picker's comparison (a pure function, no page): the fake narrows exactly as the picker does.
-import { foldText } from '../../src/platform/web/picker-search.ts';
+// The real picker's narrowing (pure functions, no page): the fake offers exactly the rows the picker does.
+import { buildIndex, foldText, narrow } from '../../src/platform/web/picker-search.ts';
 
 /** An in-memory picker with the user's gestures as methods. */
 export class FakePicker implements Picker {
@@ -89,7 +89,7 @@ export class FakePicker implements Picker {
     if (this.disabled) throw new Error(`${this.id} is disabled`);
     if (entry === undefined || entry.id === '') throw new Error(`${this.id} offers no entry at ${position}`);
     if (!this.tap()) throw new Error(`${this.id} refused to open its list`);
-    if (!this.matchesTyped(entry))
+    if (!this.matching().includes(position))
       throw new Error(`${this.id} offers no "${entry.text}" for "${this.typed}"`);
     const before = this.position;
     this.close();
@@ -111,9 +111,7 @@ export class FakePicker implements Picker {
   /** Texts of the rows the open list offers: the entries of an id whose text holds what was typed. */
   offered(): string[] {
     if (!this.isOpen) return [];
-    return this.entriesList
-      .filter((entry) => entry.id !== '' && this.matchesTyped(entry))
-      .map((entry) => entry.text);
+    return this.matching().map((position) => this.entriesList[position]!.text);
   }
 
   /** The text in the picker's field: what the user typed, else the chosen entry's own. */
@@ -151,8 +149,9 @@ export class FakePicker implements Picker {
     return id !== '' && this.entriesList.some((entry) => entry.id === id);
   }
 
-  private matchesTyped(entry: PickerEntry): boolean {
-    return foldText(entry.text).includes(foldText(this.typed ?? ''));
+  /** The positions the list offers for what was typed, as the real picker narrows them. */
+  private matching(): number[] {
+    return [...narrow(buildIndex(this.entriesList), foldText(this.typed ?? ''))];
   }
 
   private close(): void {

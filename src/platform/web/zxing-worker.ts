@@ -7,12 +7,11 @@ import type { ReaderReply, ReaderRequest } from './zxing-protocol.ts';
 
 type Format = NonNullable<ConstructorParameters<typeof BarcodeDetector>[0]>['formats'];
 
-/** The worker's side of its channel, typed here: the app's code is checked against the page's library. */
-interface WorkerScope {
-  postMessage(message: ReaderReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ReaderRequest>) => void): void;
-}
-const scope = globalThis as unknown as WorkerScope;
+// Checked under the worker's library (tsconfig.worker.json), not the page's.
+declare const self: DedicatedWorkerGlobalScope;
+
+/** The worker's side of its channel: only replies go to the page. */
+const reply = (message: ReaderReply): void => self.postMessage(message);
 
 /** The frame of the first read: a camera's picture as the scanner asks for it. */
 const WARM_FRAME = { width: 640, height: 360 } as const;
@@ -113,7 +112,7 @@ async function detect(
   };
 }
 
-scope.addEventListener('message', (event) => {
+self.addEventListener('message', (event: MessageEvent<ReaderRequest>) => {
   const request = event.data;
   const answer = async (): Promise<ReaderReply> => {
     switch (request.kind) {
@@ -130,9 +129,9 @@ scope.addEventListener('message', (event) => {
     }
   };
   answer().then(
-    (reply) => scope.postMessage(reply),
+    reply,
     (error: unknown) =>
-      scope.postMessage({
+      reply({
         kind: 'failed',
         id: request.id,
         message: error instanceof Error ? error.message : String(error),
