@@ -9,7 +9,7 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
 import { makeJpeg } from '../../server/images.ts';
-import { APP_REQUEST_HEADER } from '../../build-settings.ts';
+import { APP_REQUEST_HEADER } from '../../common/build-settings.ts';
 import { encodeQuery } from '../../src/service/form-encoding.ts';
 import { rateableComplaint, uniqueEmail } from '../flows.ts';
 import { startPassThrough, startTcpFront, type PassThrough, type TcpFront } from '../tcp-front.ts';

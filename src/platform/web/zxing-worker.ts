@@ -128,13 +128,11 @@ self.addEventListener('message', (event: MessageEvent<ReaderRequest>) => {
         return { ...(await detect(request.formats, request.frame)), id: request.id };
     }
   };
-  answer().then(
-    reply,
-    (error: unknown) =>
-      reply({
-        kind: 'failed',
-        id: request.id,
-        message: error instanceof Error ? error.message : String(error),
-      }),
+  answer().then(reply, (error: unknown) =>
+    reply({
+      kind: 'failed',
+      id: request.id,
+      message: error instanceof Error ? error.message : String(error),
+    }),
   );
 });
