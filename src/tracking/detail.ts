@@ -1,14 +1,14 @@
 import type { AppContext } from '../service/context.ts';
-import { byId, el, setShown } from '../shared/dom.ts';
+import { byId, setShown } from '../shared/dom.ts';
 import { createLoadStatus } from '../shared/load-status.ts';
 import { trimmed } from '../shared/trim.ts';
 import type { StarInput } from '../platform/stars.ts';
-import { asObject, memberArray, memberText, type Json } from '../service/reply.ts';
+import { memberArray } from '../service/reply.ts';
 import { methodRequest, thenRelease } from '../service/service-client.ts';
 import { isolated, NO_DATA } from './lookup.ts';
 import { ratingOutcome, starsShown } from './rating-case.ts';
-import { webLink } from '../shared/web-link.ts';
-import { createWindowedList } from './windowed-list.ts';
+import { createAttachmentList } from './attachment-list.ts';
+import { createDetailTabs, type Tab } from './detail-tabs.ts';
 import { readRow, type WorkRequestRow } from '../service/work-request.ts';
 
 export interface Detail {
@@ -22,65 +22,29 @@ export interface Detail {
   selectTab(tab: Tab): void;
   /** The star input of the rating block, which the rating reads and resets. */
   readonly stars: StarInput;
+  /** The complaint the detail shows, as it was fetched; undefined before one has been shown. */
+  shown(): ShownComplaint | undefined;
 }
 
-const TABS = [
-  { tab: 'detail', button: 'tab-one' },
-  { tab: 'wo', button: 'tab-three' },
-  { tab: 'attach', button: 'tab-two' },
-] as const;
-export type Tab = (typeof TABS)[number]['tab'];
+/** The complaint on the detail screen: what a rating of it is sent for. */
+export interface ShownComplaint {
+  readonly dbn: string;
+  readonly wrno: string;
+  readonly wono: string;
+  /** The address it was fetched with. */
+  readonly email: string;
+}
+
+export type { Tab } from './detail-tabs.ts';
+export { CANNOT_OPEN, categoryLabel } from './attachment-list.ts';
 
 const TAB_LAYOUT_DELAY_MS = 200;
-export const CANNOT_OPEN = 'This attachment cannot be opened.';
 
 /** The check screen's line when a tapped complaint could not be fetched. */
 export function openFailedText(wrno: string): string {
   return `Request ${wrno} could not be opened.`;
 }
 export const REFRESH_FAILED = 'This complaint could not be refreshed.';
-
-const CATEGORY_LABELS: Readonly<Record<string, string>> = {
-  wo: 'Work Order',
-  wr: 'Work Request',
-  rating: 'Rating',
-};
-
-/** The label an attachment's category gets in its title; an unknown category gets none. */
-export function categoryLabel(category: string): string {
-  return Object.hasOwn(CATEGORY_LABELS, category) ? (CATEGORY_LABELS[category] ?? '') : '';
-}
-
-/** File names the attachment list shows a thumbnail of: the pictures a browser draws. */
-const PICTURE = /\.(?:jpe?g|png|gif|webp|avif|bmp)$/i;
-
-interface Attachment {
-  /** The category's label and the attachment's own title, which make its title. */
-  readonly label: string;
-  readonly text: string;
-  readonly date: string;
-  readonly size: string;
-  readonly link: string;
-  readonly thumbnail: string | undefined;
-  readonly category: string;
-}
-
-function readAttachment(value: unknown): Attachment | undefined {
-  if (asObject(value) === undefined) return undefined;
-  const category = memberText(value, 'up_cat');
-  const file = memberText(value, 'up_file');
-  const link = `${memberText(value, 'uplink')}${category}/${file}`;
-  return {
-    label: categoryLabel(category),
-    text: memberText(value, 'up_txt'),
-    date: memberText(value, 'up_date'),
-    size: memberText(value, 'up_size'),
-    link,
-    // Only a web link to a picture, never a `javascript:` or `data:` one.
-    thumbnail: PICTURE.test(file) ? webLink(link)?.href : undefined,
-    category,
-  };
-}
 
 export function createDetail(ctx: AppContext): Detail {
   const { doc, platform, service } = ctx;
@@ -113,62 +77,25 @@ export function createDetail(ctx: AppContext): Detail {
   const cause = text('t-wono-cause-taken');
   const action = text('t-wono-act-taken');
   const prevention = text('t-wono-prevent-taken');
-  const attachmentPanel = text('panel-attach');
-  const attachmentList = byId(doc, 'attachmentList', HTMLUListElement);
   const stars = platform.stars.create('t-worating');
-  const links = new WeakMap<Element, string>();
+  const attachments = createAttachmentList(ctx);
+  let shown: ShownComplaint | undefined;
   // A detail that could not be fetched says so where the person is, with a button that asks again: on the
   // check screen for a tapped complaint, on the detail screen for its refresh. Without it the busy indicator
   // shows for the time-out and then nothing does, and the person taps again and again.
   const openLoad = createLoadStatus(doc, 'check-open-load', openFailedText(''), ctx.onLink, 'checkEmail');
   const refreshLoad = createLoadStatus(doc, 'wrdet-load', REFRESH_FAILED, ctx.onLink, 'btn-wrdet-refresh');
 
-  const tabs = TABS.map(({ tab, button }) => ({
-    tab,
-    button: byId(doc, button, HTMLButtonElement),
-    panel: byId(doc, `panel-${tab}`, HTMLElement),
-  }));
-
-  function selectTab(chosen: Tab): void {
-    for (const { tab, button, panel } of tabs) {
-      const selected = tab === chosen;
-      button.setAttribute('aria-selected', String(selected));
-      button.tabIndex = selected ? 0 : -1;
-      panel.hidden = !selected;
-    }
-  }
-
-  /** A tab chosen by the user; the two tabs other than "Detail" lay their content out once it is on view. */
-  function chooseTab(chosen: Tab): void {
-    selectTab(chosen);
+  const tabs = createDetailTabs(doc, (chosen) => {
     // The attachment list follows the page's scrolling from the moment it shows; its ends are marked by the
-    // layout that follows.
+    // layout that follows. The two tabs other than "Detail" lay their content out once it is on view.
     if (chosen === 'attach') attachments.refresh();
     if (chosen !== 'detail') detail.timer();
-  }
-
-  function attachmentsOnView(): boolean {
-    return screens.current() === 'page-wrdet' && !attachmentPanel.hidden;
-  }
-
-  /**
-   * Draws the list as it now stands and marks its ends, which carry the rounded corners of its card. Rows
-   * built before a first layout carry no marks; those built after it, as the list scrolls, do.
-   */
-  function layOutAttachments(): void {
-    endsMarked = true;
-    attachments.refresh();
-    for (const item of attachmentList.children) markEnds(item);
-  }
-
-  function markEnds(item: Element): void {
-    const index = Number(item.getAttribute('aria-posinset')) - 1;
-    item.classList.toggle('is-first', index === 0);
-    item.classList.toggle('is-last', index === attachmentCount - 1);
-  }
+  });
+  const selectTab = (tab: Tab): void => tabs.select(tab);
 
   function layOutIfOnView(): void {
-    if (attachmentsOnView()) layOutAttachments();
+    if (attachments.onView()) attachments.layOut();
   }
 
   function setEditable(editable: boolean): void {
@@ -232,90 +159,7 @@ export function createDetail(ctx: AppContext): Detail {
     }
   }
 
-  /**
-   * The picture of an attachment, fetched only as it nears the screen (a list of hundreds fetches the few in
-   * view); a file that is no picture, or one that fails to load, shows a plain file mark in its place.
-   */
-  function thumbnail(url: string | undefined): HTMLElement {
-    const mark = el(doc, 'span', { className: 'attachment-thumb attachment-file' });
-    mark.setAttribute('aria-hidden', 'true');
-    if (url === undefined) return mark;
-    const image = el(doc, 'img', { className: 'attachment-thumb' });
-    image.alt = '';
-    image.width = 48;
-    image.height = 48;
-    image.loading = 'lazy';
-    image.decoding = 'async';
-    image.referrerPolicy = 'no-referrer';
-    image.addEventListener('error', () => image.replaceWith(mark), { once: true });
-    image.src = url;
-    return image;
-  }
-
-  function attachmentItem(attachment: Attachment): HTMLLIElement {
-    const button = el(
-      doc,
-      'button',
-      { className: 'list-item' },
-      el(
-        doc,
-        'span',
-        { className: 'line item-title' },
-        `[${attachment.label}]`,
-        isolated(doc, attachment.text),
-      ),
-      el(
-        doc,
-        'span',
-        { className: 'line attachment-date' },
-        'Date: ',
-        isolated(doc, dates.display(attachment.date)),
-      ),
-      el(doc, 'span', { className: 'line' }, 'Size: ', isolated(doc, attachment.size), 'kb'),
-    );
-    button.type = 'button';
-    button.setAttribute('data-link', '');
-    button.prepend(thumbnail(attachment.thumbnail));
-    links.set(button, attachment.link);
-    return el(doc, 'li', {}, button);
-  }
-
-  // Only the attachments near the screen have rows (a complaint may carry hundreds), built while the tab is
-  // hidden too, so that choosing it costs a layout of a handful of rows.
-  const attachments = createWindowedList<Json>({
-    list: attachmentList,
-    shown: attachmentsOnView,
-    readyWhenHidden: true,
-    // Each attachment is read in full (its link checked) only when its row is built.
-    row: (entry, index) => {
-      const item = attachmentItem(readAttachment(entry) as Attachment);
-      if (endsMarked) {
-        item.classList.toggle('is-first', index === 0);
-        item.classList.toggle('is-last', index === attachmentCount - 1);
-      }
-      return item;
-    },
-  });
-  let attachmentCount = 0;
-  let endsMarked = false;
-
-  function fillAttachments(entries: readonly unknown[]): void {
-    const read: Json[] = [];
-    let rated = false;
-    for (const entry of entries) {
-      const record = asObject(entry);
-      if (record === undefined) continue;
-      read.push(record);
-      if (memberText(record, 'up_cat') === 'rating') rated = true;
-    }
-    // A rating's attachment means the rating has been sent; the page is written once, not for each of them.
-    if (rated) setShown(submit, false);
-    attachmentCount = read.length;
-    endsMarked = false;
-    attachments.setEntries(read);
-  }
-
-  function onReply(reply: unknown, failed: () => void): void {
+  function onReply(reply: unknown, failed: () => void, email: string): void {
     const items = memberArray(reply, 'items');
     // An answer without a list tells nothing of the complaint: it could not be read, as if none had come.
     if (items === undefined) {
@@ -339,8 +183,11 @@ export function createDetail(ctx: AppContext): Detail {
     selectTab('detail');
     prepare();
     for (const row of rows) fill(row);
-    // A reply without its attachment list is read as one without attachments.
-    fillAttachments(memberArray(reply, 'attachment') ?? []);
+    // A reply without its attachment list is read as one without attachments. A rating's attachment means
+    // the rating has been sent.
+    if (attachments.fill(memberArray(reply, 'attachment') ?? []).rated) setShown(submit, false);
+    const last = rows[rows.length - 1];
+    if (last !== undefined) shown = { dbn: last.extDb, wrno: last.wrno, wono: last.wono, email };
     // Shown once filled: showing a screen lays it out (its scroll and its heading's focus), and it is laid out
     // once, as it will be drawn, instead of once before it is filled and again after.
     if (screens.current() !== 'page-wrdet') screens.show('page-wrdet');
@@ -366,7 +213,7 @@ export function createDetail(ctx: AppContext): Detail {
         ],
         ctx.shared,
       ),
-      thenRelease((reply) => onReply(reply, failed)),
+      thenRelease((reply) => onReply(reply, failed, email)),
       thenRelease((failure) => {
         platform.log.write(`semakWR failed: ${failure.text}`);
         failed();
@@ -381,37 +228,13 @@ export function createDetail(ctx: AppContext): Detail {
     forgetFailedOpen: () => openLoad.clear(),
     timer() {
       platform.timers.after(TAB_LAYOUT_DELAY_MS, () => {
-        if (attachmentCount > 0 && attachmentsOnView()) layOutAttachments();
+        if (attachments.count() > 0 && attachments.onView()) attachments.layOut();
       });
     },
     selectTab,
     stars,
+    shown: () => shown,
   };
-
-  tabs.forEach(({ tab, button }, index) => {
-    button.addEventListener('click', () => chooseTab(tab));
-    button.addEventListener('keydown', (event) => {
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (step === 0) return;
-      event.preventDefault();
-      const next = tabs[(index + step + tabs.length) % tabs.length];
-      if (next === undefined) return;
-      chooseTab(next.tab);
-      next.button.focus();
-    });
-  });
-
-  attachmentList.addEventListener('click', (event) => {
-    const control = event.target instanceof Element ? event.target.closest('.list-item') : null;
-    const link = control === null ? undefined : links.get(control);
-    if (link === undefined || platform.linkLock.isLocked()) return;
-    void platform.browser.open(link).then((opened) => {
-      if (!opened) {
-        platform.log.write(`attachment link refused: ${link}`);
-        return platform.dialogs.alert(CANNOT_OPEN);
-      }
-    });
-  });
 
   ctx.onLink(byId(doc, 'btn-wrdet-back', HTMLButtonElement), () => screens.back());
   ctx.onLink(byId(doc, 'btn-wrdet-refresh', HTMLButtonElement), () => detail.refreshRequest());

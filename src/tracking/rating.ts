@@ -4,7 +4,7 @@ import { fitsLimit, tooLong } from '../service/text-limits.ts';
 import { trimmed } from '../shared/trim.ts';
 import { memberArray, memberText, serviceError } from '../service/reply.ts';
 import { methodRequest, thenRelease } from '../service/service-client.ts';
-import type { Detail } from './detail.ts';
+import type { Detail, ShownComplaint } from './detail.ts';
 import { ratingCase } from './rating-case.ts';
 import { readRow } from '../service/work-request.ts';
 
@@ -33,26 +33,19 @@ export function ratedInDetail(reply: unknown): boolean | undefined {
   return (memberArray(reply, 'attachment') ?? []).some((entry) => memberText(entry, 'up_cat') === 'rating');
 }
 
-/** A rating sent whose answer never came, or came unreadable: the server may hold it. */
-interface UnknownRating {
-  readonly dbn: string;
-  readonly wono: string;
-}
+/** The complaint a rating is sent for, as the detail shows it. */
+type RatedComplaint = ShownComplaint;
 
 export function createRating(ctx: AppContext, detail: Detail): Rating {
   const { doc, platform, service } = ctx;
   const { dialogs, log } = platform;
   const remark = byId(doc, 't-wofeed', HTMLTextAreaElement);
-  const dbName = byId(doc, 'dbName', HTMLInputElement);
-  const wono = byId(doc, 't-wono', HTMLElement);
-  const wrno = byId(doc, 't-wrno', HTMLElement);
-  const checkEmail = byId(doc, 'checkEmail', HTMLInputElement);
   /**
    * The rating of this page whose outcome is unknown. It is never sent again before the complaint's detail
    * has been looked up: a server that stored it answers a second one as already rated, and the person would
    * be told that a rating it holds failed.
    */
-  let unknown: UnknownRating | undefined;
+  let unknown: RatedComplaint | undefined;
 
   function failed(line: string, message = SAVE_FAILED): void {
     log.write(line);
@@ -82,7 +75,11 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
       rating.updateRating();
     },
     updateRating() {
-      const sent: UnknownRating = { dbn: dbName.value, wono: wono.textContent ?? '' };
+      const sent = detail.shown();
+      if (sent === undefined) {
+        failed('simpanrating: no complaint is shown');
+        return;
+      }
       if (unknown !== undefined && unknown.dbn === sent.dbn && unknown.wono === sent.wono) lookUp(sent);
       else save(sent);
     },
@@ -94,7 +91,7 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
     platform.screens.show('page-check');
   }
 
-  function save(sent: UnknownRating): void {
+  function save(sent: RatedComplaint): void {
     service.send(
       methodRequest(
         'simpanrating',
@@ -131,14 +128,14 @@ export function createRating(ctx: AppContext, detail: Detail): Rating {
   }
 
   /** The detail of the complaint whose rating is of unknown outcome: rated there, it is saved; else sent. */
-  function lookUp(sent: UnknownRating): void {
+  function lookUp(sent: RatedComplaint): void {
     service.send(
       methodRequest(
         'semakWR',
         [
           ['dbn', sent.dbn],
-          ['email', trimmed(checkEmail.value)],
-          ['wrno', wrno.textContent ?? ''],
+          ['email', sent.email],
+          ['wrno', sent.wrno],
         ],
         ctx.shared,
       ),
