@@ -6,6 +6,8 @@ import {
   drawnOffset,
   fullOffset,
   offsetShowing,
+  pageRows,
+  rowTop,
   rowsInView,
   type ListGeometry,
 } from '../src/windowing/scroll-range.ts';
@@ -136,5 +138,26 @@ describe('the offset that shows a row', () => {
         },
       ),
     );
+  });
+});
+
+describe('a row placed and a page moved, for the picker and the lists alike', () => {
+  it.each([
+    // row height, viewport, rows a page moves
+    [44, 264, 5],
+    [44, 300, 5],
+    [44, 88, 1],
+    [44, 30, 1],
+    [52, 0, 1],
+  ])('rows of %i px in a viewport of %i px: a page moves %i', (rowPx, viewport, rows) => {
+    expect(pageRows({ rowPx }, viewport)).toBe(rows);
+  });
+
+  it('draws row i at its place in the whole list, moved by the span’s shift', () => {
+    expect([
+      rowTop({ rowPx: 44 }, 0, 0),
+      rowTop({ rowPx: 44 }, 3, 0),
+      rowTop({ rowPx: 44 }, 3, -100),
+    ]).toEqual([0, 132, 32]);
   });
 });

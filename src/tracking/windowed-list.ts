@@ -7,6 +7,8 @@ import { createArrivalMargin, createWindowRows, watchRowHeight } from '../window
 import {
   drawnHeight,
   offsetShowing,
+  pageRows,
+  rowTop,
   rowsInView,
   type Insets,
   type ListGeometry,
@@ -142,7 +144,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       return item;
     },
     place: (item, index) => {
-      item.style.top = `${index * rowPx + shift}px`;
+      item.style.top = `${rowTop(geometry(), index, shift)}px`;
     },
   });
 
@@ -259,7 +261,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   });
   list.addEventListener('keydown', (event) => {
     if (fixed || focused === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
-    const page = Math.max(1, Math.floor(viewport() / (rowPx || FALLBACK_ROW_PX)) - 1);
+    const page = pageRows({ rowPx: rowPx || FALLBACK_ROW_PX }, viewport());
     const moves: Record<string, number> = {
       ArrowDown: focused + 1,
       ArrowUp: focused - 1,

@@ -95,3 +95,13 @@ export function offsetShowing(
     return drawnOffset(list, top + Math.min(list.rowPx, clear) - clear - insets.top, viewport);
   return offset;
 }
+
+/** Where row `index` is drawn: its place in the whole list, moved by its span's shift. */
+export function rowTop(list: Pick<ListGeometry, 'rowPx'>, index: number, shift: number): number {
+  return index * list.rowPx + shift;
+}
+
+/** How many rows Page Down and Page Up move: the rows a viewport shows, less one kept in sight; at least one. */
+export function pageRows(list: Pick<ListGeometry, 'rowPx'>, viewport: number): number {
+  return Math.max(1, Math.floor(viewport / list.rowPx) - 1);
+}

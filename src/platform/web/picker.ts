@@ -1,7 +1,15 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
 import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
 import { createArrivalMargin, createWindowRows, watchRowHeight } from '../../windowing/rows.ts';
-import { drawnHeight, offsetShowing, rowsInView, type ListGeometry } from '../../windowing/scroll-range.ts';
+import {
+  drawnHeight,
+  offsetShowing,
+  pageRows,
+  rowTop,
+  rowsInView,
+  type ListGeometry,
+} from '../../windowing/scroll-range.ts';
+import { buildPickerMarkup } from './picker-markup.ts';
 import { SCREEN_SHOW_EVENT } from './screens.ts';
 
 export { buildIndex, foldText, narrow, type SearchIndex } from './picker-search.ts';
@@ -37,63 +45,17 @@ const NO_RESULTS = 'No results found';
 function createPicker(doc: Document, selectId: string): Picker {
   const select = doc.getElementById(selectId);
   if (!(select instanceof HTMLSelectElement)) throw new Error(`No <select id="${selectId}">`);
-  const label = doc.querySelector<HTMLLabelElement>(`label[for="${selectId}"]`);
-  const labelText = label?.textContent?.replace(/[*:\s]+$/g, '').trim() ?? '';
 
   const changeHandlers: ((value: string) => void)[] = [];
   const clearingHandlers: (() => void)[] = [];
   const reselectHandlers: (() => void)[] = [];
   const openingHandlers: (() => boolean)[] = [];
 
-  // The parts, built once. The <select> stays in the page for its value only.
-  const wrapper = doc.createElement('div');
-  wrapper.className = 'picker';
-  const control = doc.createElement('div');
-  control.className = 'picker-control';
-  const input = doc.createElement('input');
-  input.type = 'text';
-  input.id = `${selectId}-input`;
-  input.className = 'picker-input';
-  input.autocomplete = 'off';
-  input.spellcheck = false;
-  input.setAttribute('autocapitalize', 'off');
-  input.setAttribute('role', 'combobox');
-  input.setAttribute('aria-autocomplete', 'list');
-  input.setAttribute('aria-expanded', 'false');
-  const listId = `${selectId}-listbox`;
-  input.setAttribute('aria-controls', listId);
-  const required = select.getAttribute('aria-required');
-  if (required !== null) input.setAttribute('aria-required', required);
-  const clearButton = doc.createElement('button');
-  clearButton.type = 'button';
-  clearButton.className = 'picker-clear';
-  clearButton.setAttribute('aria-label', `Clear ${labelText}`.trim());
-  clearButton.textContent = '×';
-  clearButton.hidden = true;
-  control.append(input, clearButton);
-  const list = doc.createElement('div');
-  list.id = listId;
-  list.className = 'picker-list';
-  list.setAttribute('role', 'listbox');
-  list.tabIndex = -1;
-  list.hidden = true;
-  if (label !== null) {
-    if (label.id === '') label.id = `${selectId}-label`;
-    list.setAttribute('aria-labelledby', label.id);
-    label.htmlFor = input.id;
-  }
-  const spacer = doc.createElement('div');
-  spacer.className = 'picker-spacer';
-  spacer.setAttribute('aria-hidden', 'true');
-  list.append(spacer);
-  const status = doc.createElement('div');
-  status.className = 'picker-status';
-  status.setAttribute('role', 'status');
-  wrapper.append(control, list, status);
-  select.after(wrapper);
-  select.hidden = true;
-  select.setAttribute('aria-hidden', 'true');
-  select.inert = true;
+  const { wrapper, input, clearButton, list, spacer, status, gauge } = buildPickerMarkup(
+    doc,
+    select,
+    selectId,
+  );
 
   const state = new PickerState(() => openingHandlers.every((handler) => handler()));
   let rowHeight = 0;
@@ -156,10 +118,6 @@ function createPicker(doc: Document, selectId: string): Picker {
   // An unseen row beside the list, watched for its size: the row height (and with it the list's most height,
   // both in rem in the stylesheet, so text zoom changes them) is known after any layout that changes it,
   // without the page being laid out again to ask when the list opens.
-  const gauge = doc.createElement('div');
-  gauge.className = 'picker-option picker-gauge';
-  gauge.setAttribute('aria-hidden', 'true');
-  wrapper.append(gauge);
   watchRowHeight(gauge, (height) => {
     if (height === rowHeight) return;
     rowHeight = height;
@@ -197,7 +155,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     place: (row, i) => {
       const matches = state.matches;
       row.dataset.index = String(i);
-      row.style.top = `${i * rowPx() + shift}px`;
+      row.style.top = `${rowTop(geometry(), i, shift)}px`;
       row.setAttribute('aria-posinset', String(i + 1));
       row.setAttribute('aria-setsize', String(matches.length));
       // Only what changed: the stylesheet reads these two, and a row restyled is a row matched anew.
@@ -297,8 +255,6 @@ function createPicker(doc: Document, selectId: string): Picker {
 
   const close = (): void => apply(state.close());
 
-  const pageRows = (): number => Math.max(1, Math.floor(viewportPx() / rowPx()) - 1);
-
   input.addEventListener('click', () => {
     if (!state.editing) input.select();
     apply(state.tryOpen());
@@ -316,7 +272,14 @@ function createPicker(doc: Document, selectId: string): Picker {
     // A character typed is the input's, and comes as an edit: no key of the picker's is one character long.
     if (event.key.length === 1) return;
     const paging = event.key === 'PageDown' || event.key === 'PageUp';
-    respond(event, state.key({ key: event.key, altKey: event.altKey, pageRows: paging ? pageRows() : 1 }));
+    respond(
+      event,
+      state.key({
+        key: event.key,
+        altKey: event.altKey,
+        pageRows: paging ? pageRows(geometry(), viewportPx()) : 1,
+      }),
+    );
   });
   // A phone's keyboard often names no key: its delete comes as an edit, which is the same clear.
   input.addEventListener('beforeinput', (event) => {
