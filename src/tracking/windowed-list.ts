@@ -3,7 +3,14 @@
 // and keeps a list of hundreds of thousands within what the browser lays out). The rows carry their place
 // in the whole list (aria-posinset of aria-setsize), and keyboard moves between rows (arrows, Page Up and
 // Down, Home, End, Tab) reach rows not yet built, as they would in a list that held them all.
-import { createArrivalMargin, createWindowRows, watchRowHeight } from '../windowing/rows.ts';
+import {
+  createArrivalMargin,
+  createRowHeight as createWindowRowHeight,
+  createWindowRows,
+  type RowHeight,
+} from '../windowing/rows.ts';
+
+export type { RowHeight } from '../windowing/rows.ts';
 import {
   drawnHeight,
   offsetShowing,
@@ -57,57 +64,34 @@ export interface WindowedListOptions<T> {
   readonly rowHeight?: RowHeight;
 }
 
-/** The height of a row, read from the stylesheet once for every list that shares it. */
-export interface RowHeight {
-  read(list: HTMLElement): number;
-  /** Reads it again next time (a resize may change the text size). */
-  forget(): void;
-}
-
 /**
- * One reading of the row height for the lists of `host` (a screen), which styles their rows alike. Where the
- * browser can watch an element's size, an unseen row in the host is watched until its first size, known once
- * the host is first laid out, and that is the reading: a list opening does not lay the page out to ask.
- * Otherwise, and once forgotten, an empty row added to the list is measured there and then.
+ * One reading of the row height for the lists of `host` (a screen), which styles their rows alike: an unseen
+ * row in the host is watched until its first size, known once the host is first laid out (see the
+ * windowing's `createRowHeight`).
  */
 export function createRowHeight(host?: HTMLElement): RowHeight {
-  let px = 0;
+  let gauge: { row: HTMLElement; rows: HTMLElement } | undefined;
   if (host !== undefined) {
     const doc = host.ownerDocument;
-    const gauge = doc.createElement('ul');
-    gauge.className = 'list row-gauge';
-    gauge.setAttribute('aria-hidden', 'true');
+    const rows = doc.createElement('ul');
+    rows.className = 'list row-gauge';
+    rows.setAttribute('aria-hidden', 'true');
     const row = doc.createElement('li');
     row.className = ROW_CLASS;
-    gauge.append(row);
-    host.append(gauge);
-    const stop = watchRowHeight(row, (height) => {
-      // Its first size alone: a reading in use is never replaced under rows drawn with it.
-      if (px === 0) px = height;
-      stop?.();
-      gauge.remove();
-    });
-    if (stop === undefined) gauge.remove();
+    rows.append(row);
+    host.append(rows);
+    gauge = { row, rows };
   }
-  return {
-    read(list) {
-      if (px > 0) return px;
-      // An empty row, styled as the rows are.
-      const doc = list.ownerDocument;
+  return createWindowRowHeight({
+    ...(gauge === undefined ? {} : { gauge: gauge.row, letGo: () => gauge?.rows.remove() }),
+    follow: false,
+    probe: (doc) => {
       const probe = doc.createElement('li');
       probe.className = ROW_CLASS;
-      probe.setAttribute('aria-hidden', 'true');
-      list.append(probe);
-      const win = doc.defaultView;
-      const height = win === null ? Number.NaN : Number.parseFloat(win.getComputedStyle(probe).height);
-      probe.remove();
-      px = Number.isFinite(height) && height > 0 ? height : FALLBACK_ROW_PX;
-      return px;
+      return probe;
     },
-    forget() {
-      px = 0;
-    },
-  };
+    fallbackPx: FALLBACK_ROW_PX,
+  });
 }
 
 /** Rows built beyond each edge of the screen, so that a quick flick shows no empty space. */

@@ -131,3 +131,71 @@ export function watchRowHeight(gauge: HTMLElement, onHeight: (px: number) => voi
   observer.observe(gauge);
   return () => observer.disconnect();
 }
+
+/** The height of a list's rows, one reading for every list that styles its rows alike. */
+export interface RowHeight {
+  read(list: HTMLElement): number;
+  /** Reads it again next time (a resize may change the text size). */
+  forget(): void;
+}
+
+export interface RowHeightOptions {
+  /** An unseen row in the page, styled as the rows, watched for its height (see `watchRowHeight`). */
+  readonly gauge?: HTMLElement;
+  /**
+   * Whether each new height of the gauge replaces the reading (a list whose rows are all drawn again on a
+   * change), or its first height alone is taken and the gauge is let go (a reading in use is never replaced
+   * under rows drawn with it).
+   */
+  readonly follow: boolean;
+  /** Takes the gauge (and what holds it) off the page once it is no longer watched; by default, the gauge. */
+  readonly letGo?: () => void;
+  /** Hears each new reading taken from the gauge. */
+  readonly onHeight?: (px: number) => void;
+  /** An empty row styled as the rows, measured in the list where no height is known yet. */
+  readonly probe: (doc: Document) => HTMLElement;
+  /** The height where none can be measured (no layout). */
+  readonly fallbackPx: number;
+}
+
+/**
+ * The one reading of a row height, for the picker and the lists alike: from the watched gauge once the page
+ * has laid it out, so that a list opening does not lay the page out to ask; otherwise (and once forgotten) an
+ * empty row added to the list is measured there and then, its style's height first (known while the list is
+ * hidden), its box second.
+ */
+export function createRowHeight(options: RowHeightOptions): RowHeight {
+  let px = 0;
+  const { gauge } = options;
+  if (gauge !== undefined) {
+    const letGo = options.letGo ?? (() => gauge.remove());
+    const stop = watchRowHeight(gauge, (height) => {
+      if (!options.follow) {
+        stop?.();
+        letGo();
+        if (px > 0) return;
+      }
+      if (height === px) return;
+      px = height;
+      options.onHeight?.(height);
+    });
+    if (stop === undefined && !options.follow) letGo();
+  }
+  return {
+    read(list) {
+      if (px > 0) return px;
+      const doc = list.ownerDocument;
+      const probe = options.probe(doc);
+      probe.setAttribute('aria-hidden', 'true');
+      list.append(probe);
+      const styled = Number.parseFloat(doc.defaultView?.getComputedStyle(probe).height ?? '');
+      const measured = Number.isFinite(styled) && styled > 0 ? styled : probe.getBoundingClientRect().height;
+      probe.remove();
+      if (measured > 0) px = measured;
+      return measured > 0 ? measured : options.fallbackPx;
+    },
+    forget() {
+      px = 0;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
 import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
-import { createArrivalMargin, createWindowRows, watchRowHeight } from '../../windowing/rows.ts';
+import { createArrivalMargin, createRowHeight, createWindowRows } from '../../windowing/rows.ts';
 import {
   drawnHeight,
   offsetShowing,
@@ -58,7 +58,6 @@ function createPicker(doc: Document, selectId: string): Picker {
   );
 
   const state = new PickerState(() => openingHandlers.every((handler) => handler()));
-  let rowHeight = 0;
   /** How far the drawn rows are moved from where a list drawn at full height would have them. */
   let shift = 0;
 
@@ -84,17 +83,8 @@ function createPicker(doc: Document, selectId: string): Picker {
     }
   };
 
-  /** Height of a row: from the gauge below once the page has been laid out, else read now. */
-  const rowPx = (): number => {
-    if (rowHeight > 0) return rowHeight;
-    const probe = doc.createElement('div');
-    probe.className = 'picker-option';
-    list.append(probe);
-    const measured = probe.getBoundingClientRect().height;
-    probe.remove();
-    if (measured > 0) rowHeight = measured;
-    return measured > 0 ? measured : FALLBACK_ROW_PX;
-  };
+  /** Height of a row: from the gauge once the page has been laid out, else read now (see below). */
+  const rowPx = (): number => rowHeight.read(list);
 
   const viewportPx = (): number => list.clientHeight || rowPx() * FALLBACK_ROWS;
 
@@ -118,12 +108,20 @@ function createPicker(doc: Document, selectId: string): Picker {
   // An unseen row beside the list, watched for its size: the row height (and with it the list's most height,
   // both in rem in the stylesheet, so text zoom changes them) is known after any layout that changes it,
   // without the page being laid out again to ask when the list opens.
-  watchRowHeight(gauge, (height) => {
-    if (height === rowHeight) return;
-    rowHeight = height;
-    // Read now, while the page's style is up to date: what the list may show at most.
-    mostInSight = 0;
-    sightPx();
+  const rowHeight = createRowHeight({
+    gauge,
+    follow: true,
+    onHeight: () => {
+      // Read now, while the page's style is up to date: what the list may show at most.
+      mostInSight = 0;
+      sightPx();
+    },
+    probe: (page) => {
+      const probe = page.createElement('div');
+      probe.className = 'picker-option';
+      return probe;
+    },
+    fallbackPx: FALLBACK_ROW_PX,
   });
 
   const scrollTo = (top: number): void => {
