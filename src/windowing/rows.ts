@@ -199,3 +199,34 @@ export function createRowHeight(options: RowHeightOptions): RowHeight {
     },
   };
 }
+
+/** How much of a list can be in sight at most, and its frame, read from its style once until forgotten. */
+export interface ListSight {
+  /** The list's most height (its `max-height`), or `fallback()` where its style gives none. */
+  px(): number;
+  /** Its borders, top and bottom together: its height is its rows' and these, up to its most. */
+  frame(): number;
+  /** Reads them again next time (the row height, and with it the rem sizes, changed). */
+  forget(): void;
+}
+
+export function createListSight(list: HTMLElement, fallback: () => number): ListSight {
+  let most = 0;
+  let frame = 0;
+  const read = (): number => {
+    if (most > 0) return most;
+    const style = list.ownerDocument.defaultView?.getComputedStyle(list);
+    const styled = parseFloat(style?.maxHeight ?? '');
+    if (Number.isFinite(styled) && styled > 0) most = styled;
+    const borders = parseFloat(style?.borderTopWidth ?? '') + parseFloat(style?.borderBottomWidth ?? '');
+    frame = Number.isFinite(borders) ? borders : 0;
+    return most > 0 ? most : fallback();
+  };
+  return {
+    px: read,
+    frame: () => frame,
+    forget() {
+      most = 0;
+    },
+  };
+}

@@ -1,6 +1,11 @@
 import type { Picker, PickerFactory, PickerSetup } from '../picker.ts';
 import { PickerState, type KeyOutcome, type PickerEffect } from './picker-state.ts';
-import { createArrivalMargin, createRowHeight, createWindowRows } from '../../windowing/rows.ts';
+import {
+  createArrivalMargin,
+  createListSight,
+  createRowHeight,
+  createWindowRows,
+} from '../../windowing/rows.ts';
 import {
   drawnHeight,
   offsetShowing,
@@ -93,18 +98,8 @@ function createPicker(doc: Document, selectId: string): Picker {
   // (kept from its scroll events and from what this module scrolls it to) and how much of it can be in
   // sight at most (its maximum height, read again whenever the row height changes).
   let scrolledTo = 0;
-  let mostInSight = 0;
-  /** The list's borders, top and bottom: its height is its rows' and these, up to its most. */
-  let frame = 0;
-  const sightPx = (): number => {
-    if (mostInSight > 0) return mostInSight;
-    const style = doc.defaultView?.getComputedStyle(list);
-    const most = parseFloat(style?.maxHeight ?? '');
-    if (Number.isFinite(most) && most > 0) mostInSight = most;
-    const borders = parseFloat(style?.borderTopWidth ?? '') + parseFloat(style?.borderBottomWidth ?? '');
-    frame = Number.isFinite(borders) ? borders : 0;
-    return mostInSight > 0 ? mostInSight : rowPx() * FALLBACK_ROWS;
-  };
+  const sight = createListSight(list, () => rowPx() * FALLBACK_ROWS);
+  const sightPx = (): number => sight.px();
   // An unseen row beside the list, watched for its size: the row height (and with it the list's most height,
   // both in rem in the stylesheet, so text zoom changes them) is known after any layout that changes it,
   // without the page being laid out again to ask when the list opens.
@@ -113,7 +108,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     follow: true,
     onHeight: () => {
       // Read now, while the page's style is up to date: what the list may show at most.
-      mostInSight = 0;
+      sight.forget();
       sightPx();
     },
     probe: (page) => {
@@ -186,7 +181,7 @@ function createPicker(doc: Document, selectId: string): Picker {
     spacer.style.height = `${drawnPx}px`;
     // Its height is set, not left to its rows (the stylesheet contains its size): what changes inside the
     // list lays out the list alone.
-    const height = `${Math.min(sightPx(), drawnPx + frame)}px`;
+    const height = `${Math.min(sightPx(), drawnPx + sight.frame())}px`;
     if (list.style.height !== height) list.style.height = height;
     // A list opening with no rows builds those in sight alone, so that its first frame comes sooner; the
     // rows beyond its edges follow once that frame is on the screen.
