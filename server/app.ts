@@ -15,7 +15,7 @@ import { DEFAULT_BUSY_BUDGET_MS, SERVICE_BUSY_TIMEOUT_MS } from './busy.ts';
 import { sweepStoredFiles } from './stored-files.ts';
 import { openDemoStore } from './demo-data.ts';
 import type { Store } from './store.ts';
-import { terminalLines } from './terminal-text.ts';
+import { terminalLines } from '../common/terminal-text.ts';
 import {
   clientAddress,
   clientKey,

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appAddress, fitsOneCode, labelContent, LabelError, labelSheetParts } from './labels.ts';
 import { MAX_REGISTER_ROWS, readRegister, REGISTER_COLUMNS } from './register.ts';
-import { terminalLines, terminalValue } from './terminal-text.ts';
+import { terminalLines, terminalValue } from '../common/terminal-text.ts';
 
 /** Largest register file read; with `MAX_REGISTER_ROWS`, what keeps one run's memory bounded. */
 export const MAX_REGISTER_BYTES = 32 * 1024 * 1024;

@@ -9,7 +9,7 @@ import { folderFrom } from './paths.ts';
 import { openDemoStore } from './demo-data.ts';
 import type { RequestRecord, Store } from './store.ts';
 import { checkDataDir, StartError } from './start-checks.ts';
-import { terminalLines, terminalValue } from './terminal-text.ts';
+import { terminalLines, terminalValue } from '../common/terminal-text.ts';
 
 export const USAGE = `Operator commands of the local service (database in DATA_DIR, default .data).
 

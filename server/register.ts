@@ -8,7 +8,7 @@
 // for its label) is a warning of its line.
 
 import { codeText, MAX_LABEL_NAME, nameOnLabel, type Label, type LabelKind } from './labels.ts';
-import { terminalValue } from './terminal-text.ts';
+import { terminalValue } from '../common/terminal-text.ts';
 
 /** Most rows one run prints: every row is read before the first label is drawn. */
 export const MAX_REGISTER_ROWS = 50_000;

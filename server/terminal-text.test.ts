@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runOps } from './ops.ts';
 import { openDemoStore } from './demo-data.ts';
-import { terminalLines, terminalValue } from './terminal-text.ts';
+import { terminalLines, terminalValue } from '../common/terminal-text.ts';
 
 // Any C0 or C1 control, DEL, or a direction control, as a terminal would act on it.
 // eslint-disable-next-line no-control-regex -- these are exactly what must never be printed

@@ -5,7 +5,7 @@
 // fault, 2 when it cannot run at all.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { terminalValue } from '../../server/terminal-text.ts';
+import { terminalValue } from '../../common/terminal-text.ts';
 import {
   appAddress,
   DEFAULT_RUN_TIMEOUT_MS,

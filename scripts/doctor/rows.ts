@@ -1,5 +1,5 @@
 // The deployment check's rows: what each check found, and the table the command prints.
-import { terminalValue } from '../../server/terminal-text.ts';
+import { terminalValue } from '../../common/terminal-text.ts';
 
 export type Verdict = 'ok' | 'fault' | 'note' | 'skipped';
 
