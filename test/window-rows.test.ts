@@ -2,7 +2,7 @@
 // The rows a windowed list keeps in the DOM as it scrolls: one span plus a kept row, always in order, each
 // entry's element kept while it stays in view.
 import { describe, expect, it } from 'vitest';
-import { createWindowRows } from '../src/windowing/rows.ts';
+import { createListSight, createRowHeight, createWindowRows } from '../src/windowing/rows.ts';
 
 function setUp(options: { refill?: boolean; keys?: number[] } = {}) {
   const parent = document.createElement('div');
@@ -98,5 +98,55 @@ describe('window rows', () => {
     expect(rows.row(0)).toBe(entry12);
     rows.clear();
     expect(drawn()).toEqual(['spacer']);
+  });
+});
+
+describe('the one reading of a row height', () => {
+  /** A list and a reading whose probe rows are styled `height` tall (none: no height to read). */
+  function reading(height: string | undefined) {
+    const list = document.createElement('div');
+    document.body.append(list);
+    let probes = 0;
+    const rowHeight = createRowHeight({
+      follow: false,
+      probe: (doc) => {
+        probes += 1;
+        const row = doc.createElement('div');
+        if (height !== undefined) row.style.height = height;
+        return row;
+      },
+      fallbackPx: 44,
+    });
+    return { list, rowHeight, probes: () => probes };
+  }
+
+  it('measures a row in the list once, leaves nothing behind, and measures again once forgotten', () => {
+    const t = reading('30px');
+    expect([t.rowHeight.read(t.list), t.rowHeight.read(t.list)]).toEqual([30, 30]);
+    expect(t.probes()).toBe(1);
+    expect(t.list.children).toHaveLength(0);
+    t.rowHeight.forget();
+    t.rowHeight.read(t.list);
+    expect(t.probes()).toBe(2);
+  });
+
+  it('answers its fallback where no height can be read, and keeps asking', () => {
+    const t = reading(undefined);
+    expect([t.rowHeight.read(t.list), t.rowHeight.read(t.list)]).toEqual([44, 44]);
+    expect(t.probes()).toBe(2);
+  });
+
+  it('reads a list’s most height and its borders from its style, until forgotten', () => {
+    const list = document.createElement('div');
+    list.style.maxHeight = '300px';
+    list.style.borderTopWidth = '1px';
+    list.style.borderBottomWidth = '2px';
+    document.body.append(list);
+    const sight = createListSight(list, () => 264);
+    expect([sight.px(), sight.frame()]).toEqual([300, 3]);
+    list.style.maxHeight = '';
+    expect(sight.px()).toBe(300);
+    sight.forget();
+    expect(sight.px()).toBe(264);
   });
 });
