@@ -14,9 +14,14 @@ export interface PacedLink {
 /** Bytes written at a time: small enough that the pace is smooth, large enough that timers keep up. */
 const PIECE = 16 * 1024;
 
+/**
+ * `asTheyAre`: the browser's requests reach the server asking for no compression, so that it answers as a
+ * server that compresses nothing does (the local service compresses its JSON where the client accepts it).
+ */
 export async function pacedLink(
   target: { host: string; port: number },
   bitsPerSecond: number,
+  options: { asTheyAre?: boolean } = {},
 ): Promise<PacedLink> {
   const bytesPerMs = bitsPerSecond / 8 / 1000;
   const sockets = new Set<net.Socket>();
@@ -56,7 +61,15 @@ export async function pacedLink(
       ended = true;
       if (!pumping) client.end();
     });
-    client.pipe(upstream, { end: true });
+    if (options.asTheyAre === true) {
+      client.on('data', (data: Buffer) => {
+        upstream.write(
+          data.toString('latin1').replace(/\r\naccept-encoding:[^\r]*/gi, '\r\nAccept-Encoding: identity'),
+          'latin1',
+        );
+      });
+      client.on('end', () => upstream.end());
+    } else client.pipe(upstream, { end: true });
     const drop = (): void => {
       client.destroy();
       upstream.destroy();

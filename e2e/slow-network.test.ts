@@ -66,9 +66,11 @@ test.describe('a slow link', () => {
       test.setTimeout(150_000);
       const email = fileMany(count);
       const service = new URL(baseURL ?? '');
+      // A service that compresses nothing, as a facility's may: the whole answer's bytes cross the link.
       const link = await pacedLink(
         { host: service.hostname, port: Number(service.port) },
         megabits * 1_000_000,
+        { asTheyAre: true },
       );
       try {
         const errors: string[] = [];

@@ -177,11 +177,14 @@ for (const [name, file, asDefault] of [
 }
 
 test('the service behind the shipped front, started as its install says, counts two phones apart', async () => {
+  // Each filing its own text: the same complaint again from the same phone is the one filed, not counted.
+  let filings = 0;
   const file = (): string => {
+    filings += 1;
     const query = new URLSearchParams({
       method: 'simpan',
       txt_site_code: 'HQ',
-      message: 'Door sticks',
+      message: `Door sticks (${filings})`,
       txt_loc: 'L1001',
       txt_ast: 'A1002',
       fname: 'Ana',
