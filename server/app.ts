@@ -34,7 +34,8 @@ import {
   WindowBudget,
 } from './clients.ts';
 import { DEFAULT_MIN_FREE_DISK_BYTES, DISK_FULL_TEXT, hasRoom } from './disk.ts';
-import { CHANGING_METHODS, mayChange, NOT_FROM_APP_TEXT } from './request-source.ts';
+import { mayChange, NOT_FROM_APP_TEXT } from './request-source.ts';
+import { serviceMethod } from './registry.ts';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
   DEFAULT_UPLOAD_IDLE_MS,
@@ -43,7 +44,6 @@ import {
   DEFAULT_UPLOADS_IN_FLIGHT,
   DEFAULT_UPLOADS_WAITING,
   DEFAULT_UPLOAD_WAIT_MS,
-  handleUpload,
   Turns,
 } from './upload.ts';
 import { isLoopbackHost } from '../common/loopback.ts';
@@ -228,7 +228,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname === SERVICE_PATH) {
       const query = new URLSearchParams(search);
       const method = query.get('method') ?? '';
-      if (CHANGING_METHODS.has(method) && !mayChange(req, origins)) {
+      const entry = serviceMethod(method);
+      if (entry?.writes === true && !mayChange(req, origins)) {
         // Whatever body came with it is not read: the connection goes once the answer is out.
         res.on('finish', () => req.destroy());
         sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
@@ -244,12 +245,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ) {
         res.setHeader(FORWARDED_IGNORED_HEADER, FORWARDED_IGNORED_VALUE);
       }
-      if (method === 'upload') {
+      if (entry?.verb === 'POST') {
         if (req.method !== 'POST') {
-          sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
+          sendJson(res, 405, { error: { text: `${method} is a multipart POST` } }, { Allow: 'POST' });
           return;
         }
-        await handleUpload(req, res, query, uploadOptions, client, networkKey(address));
+        await entry.receive(req, res, query, uploadOptions, client, networkKey(address));
         return;
       }
       if (req.method !== 'GET') {
@@ -257,7 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       // A write that would leave the disk without its margin is refused before the store is touched.
-      if (CHANGING_METHODS.has(method) && !(await hasRoom(options.dataDir, minFreeDiskBytes))) {
+      if (entry?.writes === true && !(await hasRoom(options.dataDir, minFreeDiskBytes))) {
         sendJson(res, 200, { error: { text: DISK_FULL_TEXT } });
         return;
       }
