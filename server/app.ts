@@ -34,7 +34,9 @@ import {
   WindowBudget,
 } from './clients.ts';
 import { DEFAULT_MIN_FREE_DISK_BYTES, DISK_FULL_TEXT, hasRoom } from './disk.ts';
-import { CHANGING_METHODS, mayChange, NOT_FROM_APP_TEXT } from './request-source.ts';
+import { mayChange, NOT_FROM_APP_TEXT } from './request-source.ts';
+import { serviceMethod, type ServiceMethod } from './registry.ts';
+import { done, inOrder, type Check } from './checks.ts';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
   DEFAULT_UPLOAD_IDLE_MS,
@@ -43,7 +45,6 @@ import {
   DEFAULT_UPLOADS_IN_FLIGHT,
   DEFAULT_UPLOADS_WAITING,
   DEFAULT_UPLOAD_WAIT_MS,
-  handleUpload,
   Turns,
 } from './upload.ts';
 import { isLoopbackHost } from '../common/loopback.ts';
@@ -145,6 +146,41 @@ function originFor(req: IncomingMessage, configuredOrigin: string, hosts: Set<st
   return configuredOrigin;
 }
 
+/** One request as the checks see it. */
+interface Exchange {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  /** The request target as sent. */
+  readonly target: string;
+  readonly pathname: string;
+  /** The query, without its "?". */
+  readonly search: string;
+}
+
+/** A request to the service endpoint: the method asked and who asks it. */
+interface ServiceExchange extends Exchange {
+  readonly query: URLSearchParams;
+  readonly method: string;
+  /** Undefined for a method the service does not know. */
+  readonly entry: ServiceMethod | undefined;
+  /** The client as the bounds count it (clients.ts): its address, or its /64. */
+  readonly client: string;
+  /** The client's network, among which upload turns and long lookups are shared. */
+  readonly network: string;
+}
+
+function exchangeOf(req: IncomingMessage, res: ServerResponse): Exchange {
+  const target = req.url ?? '';
+  const queryAt = target.indexOf('?');
+  return {
+    req,
+    res,
+    target,
+    pathname: queryAt === -1 ? target : target.slice(0, queryAt),
+    search: queryAt === -1 ? '' : target.slice(queryAt + 1),
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const distDir = options.distDir === undefined ? 'dist' : options.distDir;
@@ -201,134 +237,181 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let configuredOrigin = '';
   let hosts = new Set<string>();
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const target = req.url ?? '';
-    if (!target.startsWith('/')) {
-      sendText(res, 400, 'Bad request');
+  // The request handling, check by check: each answers and stops, or passes the request on.
+
+  const wellFormed: Check<Exchange> = ({ res, target }, next) => {
+    if (target.startsWith('/')) return next();
+    sendText(res, 400, 'Bad request');
+  };
+
+  // A service written for a native client: it answers simple requests of any origin and knows no
+  // preflight. Its attachment files are opened from its links, so they are served too.
+  const asForeignService: Check<Exchange> = ({ req, res, pathname }, next) => {
+    if (allowOrigin === undefined) return next();
+    if (pathname !== SERVICE_PATH && !pathname.startsWith('/files/')) {
+      sendText(res, 404, 'Not found');
       return;
     }
-    const queryAt = target.indexOf('?');
-    const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
-    const search = queryAt === -1 ? '' : target.slice(queryAt + 1);
-
-    if (allowOrigin !== undefined) {
-      // A service written for a native client: it answers simple requests of any origin and knows no
-      // preflight. Its attachment files are opened from its links, so they are served too.
-      if (pathname !== SERVICE_PATH && !pathname.startsWith('/files/')) {
-        sendText(res, 404, 'Not found');
-        return;
-      }
-      if (req.method === 'OPTIONS') {
-        sendJson(res, 405, { error: { text: 'Method not allowed' } }, { Allow: 'GET, POST' });
-        return;
-      }
-      res.setHeader('Access-Control-Allow-Origin', allowOrigin);
+    if (req.method === 'OPTIONS') {
+      sendJson(res, 405, { error: { text: 'Method not allowed' } }, { Allow: 'GET, POST' });
+      return;
     }
+    res.setHeader('Access-Control-Allow-Origin', allowOrigin);
+    return next();
+  };
 
-    if (pathname === SERVICE_PATH) {
-      const query = new URLSearchParams(search);
-      const method = query.get('method') ?? '';
-      if (CHANGING_METHODS.has(method) && !mayChange(req, origins)) {
-        // Whatever body came with it is not read: the connection goes once the answer is out.
-        res.on('finish', () => req.destroy());
-        sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
-        return;
-      }
-      const address = clientAddress(req, trustedProxies);
-      const client = clientKey(address);
-      // A proxy this service was not told of: every phone behind it counts as the proxy, and one phone's
-      // filings lock the others out. Said in a header, so that the deployment check can name it.
-      if (
-        req.headers['x-forwarded-for'] !== undefined &&
-        !trustedProxies.has(normalAddress(req.socket.remoteAddress ?? ''))
-      ) {
-        res.setHeader(FORWARDED_IGNORED_HEADER, FORWARDED_IGNORED_VALUE);
-      }
-      if (method === 'upload') {
-        if (req.method !== 'POST') {
-          sendJson(res, 405, { error: { text: 'upload is a multipart POST' } }, { Allow: 'POST' });
-          return;
-        }
-        await handleUpload(req, res, query, uploadOptions, client, networkKey(address));
-        return;
-      }
-      if (req.method !== 'GET') {
-        sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
-        return;
-      }
-      // A write that would leave the disk without its margin is refused before the store is touched.
-      if (CHANGING_METHODS.has(method) && !(await hasRoom(options.dataDir, minFreeDiskBytes))) {
-        sendJson(res, 200, { error: { text: DISK_FULL_TEXT } });
-        return;
-      }
-      await answerMethod(
-        res,
-        method,
-        query,
-        {
-          store,
-          filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
-          filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
-          repeats: {
-            find: (fields) => recentFilings.find(client, fields),
-            remember: (fields, wrno) => recentFilings.remember(client, fields, wrno),
-          },
+  const sameSiteWrites: Check<ServiceExchange> = ({ req, res, entry }, next) => {
+    if (entry?.writes !== true || mayChange(req, origins)) return next();
+    // Whatever body came with it is not read: the connection goes once the answer is out.
+    res.on('finish', () => req.destroy());
+    sendJson(res, 403, { error: { text: NOT_FROM_APP_TEXT } }, { Connection: 'close' });
+  };
+
+  // A proxy this service was not told of: every phone behind it counts as the proxy, and one phone's
+  // filings lock the others out. Said in a header, so that the deployment check can name it.
+  const noteIgnoredForwarding: Check<ServiceExchange> = ({ req, res }, next) => {
+    if (
+      req.headers['x-forwarded-for'] !== undefined &&
+      !trustedProxies.has(normalAddress(req.socket.remoteAddress ?? ''))
+    ) {
+      res.setHeader(FORWARDED_IGNORED_HEADER, FORWARDED_IGNORED_VALUE);
+    }
+    return next();
+  };
+
+  const bodyMethods: Check<ServiceExchange> = async (exchange, next) => {
+    const { req, res, entry, method } = exchange;
+    if (entry?.verb !== 'POST') return next();
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: { text: `${method} is a multipart POST` } }, { Allow: 'POST' });
+      return;
+    }
+    await entry.receive(req, res, exchange.query, uploadOptions, exchange.client, exchange.network);
+  };
+
+  const getOnly: Check<ServiceExchange> = ({ req, res }, next) => {
+    if (req.method === 'GET') return next();
+    sendJson(res, 405, { error: { text: 'Use GET for this method' } }, { Allow: 'GET' });
+  };
+
+  // A write that would leave the disk without its margin is refused before the store is touched.
+  const diskMargin: Check<ServiceExchange> = async ({ res, entry }, next) => {
+    if (entry?.writes !== true || (await hasRoom(options.dataDir, minFreeDiskBytes))) return next();
+    sendJson(res, 200, { error: { text: DISK_FULL_TEXT } });
+  };
+
+  const queryMethods: Check<ServiceExchange> = async ({ req, res, method, query, client, network }) => {
+    await answerMethod(
+      res,
+      method,
+      query,
+      {
+        store,
+        filesBase: publicFiles ?? `${originFor(req, configuredOrigin, hosts, port)}/files/`,
+        filing: { allowed: () => filings.allows(client), counted: () => filings.spend(client) },
+        repeats: {
+          find: (fields) => recentFilings.find(client, fields),
+          remember: (fields, wrno) => recentFilings.remember(client, fields, wrno),
         },
-        uploadOptions.busyBudgetMs,
-        (gone) => longLookups.take(networkKey(address), gone),
-        acceptedCoding(req.headers['accept-encoding']),
-      );
+      },
+      uploadOptions.busyBudgetMs,
+      (gone) => longLookups.take(network, gone),
+      acceptedCoding(req.headers['accept-encoding']),
+    );
+  };
+
+  const serviceMethods = inOrder(
+    sameSiteWrites,
+    noteIgnoredForwarding,
+    bodyMethods,
+    getOnly,
+    diskMargin,
+    queryMethods,
+  );
+
+  const serviceEndpoint: Check<Exchange> = (exchange, next) => {
+    if (exchange.pathname !== SERVICE_PATH) return next();
+    const query = new URLSearchParams(exchange.search);
+    const method = query.get('method') ?? '';
+    const address = clientAddress(exchange.req, trustedProxies);
+    const service: ServiceExchange = {
+      ...exchange,
+      query,
+      method,
+      entry: serviceMethod(method),
+      client: clientKey(address),
+      network: networkKey(address),
+    };
+    return serviceMethods(service, done);
+  };
+
+  const otherApi: Check<Exchange> = ({ res, pathname }, next) => {
+    if (!pathname.startsWith('/api/')) return next();
+    sendJson(res, 404, { error: { text: 'Not found' } });
+  };
+
+  const attachments: Check<Exchange> = async ({ req, res, pathname }, next) => {
+    if (!pathname.startsWith('/files/')) return next();
+    await serveAttachment(req, res, store, pathname);
+  };
+
+  // ?base=<the app's address> when the app is served elsewhere; ?codes=text for labels without links.
+  const codeLabels: Check<Exchange> = async ({ req, res, pathname, search }, next) => {
+    if (pathname !== '/labels' && pathname !== '/labels/') return next();
+    const query = new URLSearchParams(search);
+    const given = query.get('base');
+    let address: string;
+    try {
+      address = appAddress(given ?? `${originFor(req, configuredOrigin, hosts, port)}/`);
+    } catch (error) {
+      if (!(error instanceof LabelError)) throw error;
+      sendText(res, 400, `Labels cannot link to the app: ${error.message}.`);
       return;
     }
-    if (pathname.startsWith('/api/')) {
-      sendJson(res, 404, { error: { text: 'Not found' } });
-      return;
-    }
-    if (pathname.startsWith('/files/')) {
-      await serveAttachment(req, res, store, pathname);
-      return;
-    }
-    if (pathname === '/labels' || pathname === '/labels/') {
-      // ?base=<the app's address> when the app is served elsewhere; ?codes=text for labels without links.
-      const query = new URLSearchParams(search);
-      const given = query.get('base');
-      let address: string;
-      try {
-        address = appAddress(given ?? `${originFor(req, configuredOrigin, hosts, port)}/`);
-      } catch (error) {
-        if (!(error instanceof LabelError)) throw error;
-        sendText(res, 400, `Labels cannot link to the app: ${error.message}.`);
-        return;
-      }
-      const choice = (textOnly: boolean): string => {
-        const params = new URLSearchParams(given === null ? [] : [['base', given]]);
-        if (textOnly) params.set('codes', 'text');
-        const kept = params.toString();
-        return kept === '' ? '/labels' : `/labels?${kept}`;
-      };
-      const page = await labelsPage(store, {
-        address: query.get('codes') === 'text' ? undefined : address,
-        choice: { withLinks: choice(false), textOnly: choice(true) },
-      });
-      sendHtml(res, 200, page, req);
-      return;
-    }
-    if (pathname === '/labels.css') {
-      send(
-        res,
-        200,
-        { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' },
-        LABELS_CSS,
-        req,
-      );
-      return;
-    }
+    const choice = (textOnly: boolean): string => {
+      const params = new URLSearchParams(given === null ? [] : [['base', given]]);
+      if (textOnly) params.set('codes', 'text');
+      const kept = params.toString();
+      return kept === '' ? '/labels' : `/labels?${kept}`;
+    };
+    const page = await labelsPage(store, {
+      address: query.get('codes') === 'text' ? undefined : address,
+      choice: { withLinks: choice(false), textOnly: choice(true) },
+    });
+    sendHtml(res, 200, page, req);
+  };
+
+  const labelsStyle: Check<Exchange> = ({ req, res, pathname }, next) => {
+    if (pathname !== '/labels.css') return next();
+    send(
+      res,
+      200,
+      { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' },
+      LABELS_CSS,
+      req,
+    );
+  };
+
+  const builtApp: Check<Exchange> = async ({ req, res, pathname }) => {
     if (distDir === null) {
       sendText(res, 404, 'Not found');
       return;
     }
     await serveApp(req, res, distDir, pathname, appHeaders);
   };
+
+  const handling = inOrder(
+    wellFormed,
+    asForeignService,
+    serviceEndpoint,
+    otherApi,
+    attachments,
+    codeLabels,
+    labelsStyle,
+    builtApp,
+  );
+  const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> =>
+    handling(exchangeOf(req, res), done);
 
   // Long complaint texts arrive in the query of a GET: room for 4000 characters of any script, encoded.
   const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {

@@ -19,7 +19,8 @@ import { compress, compressor, MIN_COMPRESSED_BYTES, type Coding } from './compr
 import { BUSY_TEXT, retryWhileBusy, StoreBusy, writeTurn } from './busy.ts';
 import { DISK_FULL_TEXT, isDiskFull } from './disk.ts';
 import { sendJson } from './http-util.ts';
-import { runMethod, WRITE_METHODS, type ListPage, type MethodAnswer, type MethodContext } from './methods.ts';
+import type { ListPage, MethodAnswer, MethodContext } from './methods.ts';
+import { runMethod, serviceMethod } from './registry.ts';
 import { BASE_HEADERS } from '../common/security-headers.ts';
 
 export async function answerMethod(
@@ -34,7 +35,7 @@ export async function answerMethod(
   coding?: Coding,
 ): Promise<void> {
   let answer: MethodAnswer;
-  if (WRITE_METHODS.has(method)) await writeTurn();
+  if (serviceMethod(method)?.writes === true) await writeTurn();
   try {
     answer = await retryWhileBusy(() => runMethod(method, query, context), busyBudgetMs);
   } catch (error) {

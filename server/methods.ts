@@ -1,5 +1,6 @@
 // The GET methods of the service endpoint: each reads its query parameters and answers the JSON shape the
-// app reads. Refusals are a `ServiceError`, `{"error":{"text"}}`, with status 200.
+// app reads. Refusals are a `ServiceError`, `{"error":{"text"}}`, with status 200. Under which verb each is
+// asked and whether it writes is said once, in registry.ts.
 
 import type { EmailPageCursor, Store, WorkRequestRow } from './store.ts';
 
@@ -37,7 +38,7 @@ export type MethodAnswer =
   /** `{"items": [...]}` whose rows are read and sent a page at a time (method-reply.ts). */
   | { readonly status: number; readonly pages: (after: EmailPageCursor | undefined) => ListPage };
 
-type Method = (query: URLSearchParams, context: MethodContext) => MethodAnswer;
+export type Method = (query: URLSearchParams, context: MethodContext) => MethodAnswer;
 
 const ok = (body: unknown): MethodAnswer => ({ status: 200, body });
 const serviceError = (text: string): MethodAnswer => ({ status: 200, body: { error: { text } } });
@@ -90,7 +91,7 @@ function overLimit(values: Partial<Record<keyof typeof LIMITS, string>>): string
 
 const UNKNOWN_SITE = 'Unknown site database.';
 
-const premise: Method = (_query, { store }) =>
+export const premise: Method = (_query, { store }) =>
   ok({
     items: store.sites().map((site) => ({
       db: site.db,
@@ -100,21 +101,21 @@ const premise: Method = (_query, { store }) =>
     })),
   });
 
-const location: Method = (query, { store }) => {
+export const location: Method = (query, { store }) => {
   const dbn = param(query, 'dbn');
   if (dbn === '') return ok({ items: [] });
   if (!store.hasDb(dbn)) return serviceError(UNKNOWN_SITE);
   return ok({ items: store.locations(dbn) });
 };
 
-const asset: Method = (query, { store }) => {
+export const asset: Method = (query, { store }) => {
   const dbn = param(query, 'dbn');
   if (dbn === '') return ok({ items: [] });
   if (!store.hasDb(dbn)) return serviceError(UNKNOWN_SITE);
   return ok({ items: store.assets(dbn, param(query, 'location')) });
 };
 
-const assetLoc: Method = (query, { store }) => {
+export const assetLoc: Method = (query, { store }) => {
   const dbn = param(query, 'dbn');
   const astNo = param(query, 'astNo');
   if (dbn === '') return ok({ items: [] });
@@ -123,7 +124,7 @@ const assetLoc: Method = (query, { store }) => {
   return ok({ items: store.assetLocations(dbn, astNo) });
 };
 
-const getScanDetail: Method = (query, { store }) => {
+export const getScanDetail: Method = (query, { store }) => {
   const scan = param(query, 'scan');
   const found = scan === '' ? undefined : store.scanLocation(scan);
   return ok({
@@ -134,7 +135,7 @@ const getScanDetail: Method = (query, { store }) => {
   });
 };
 
-const getScanDetail2: Method = (query, { store }) => {
+export const getScanDetail2: Method = (query, { store }) => {
   const scan = param(query, 'scan');
   const found = scan === '' ? undefined : store.scanAsset(scan);
   return ok({
@@ -151,7 +152,7 @@ const getScanDetail2: Method = (query, { store }) => {
   });
 };
 
-const simpan: Method = (query, { store, filing, repeats }) => {
+export const simpan: Method = (query, { store, filing, repeats }) => {
   const values = {
     txt_site_code: param(query, 'txt_site_code').trim(),
     message: param(query, 'message').trim(),
@@ -202,12 +203,12 @@ const simpan: Method = (query, { store, filing, repeats }) => {
 /** Rows read per page of a lookup: a page costs a few milliseconds of the event loop, whatever the list's length. */
 export const LOOKUP_PAGE_ROWS = 200;
 
-const semakWithEmail: Method = (query, { store }) => {
+export const semakWithEmail: Method = (query, { store }) => {
   const email = param(query, 'email');
   return { status: 200, pages: (after) => store.rowsByEmailPage(email, after, LOOKUP_PAGE_ROWS) };
 };
 
-const semakWR: Method = (query, { store, filesBase }) => {
+export const semakWR: Method = (query, { store, filesBase }) => {
   const found = store.detail(param(query, 'dbn'), param(query, 'email'), param(query, 'wrno'));
   if (found === undefined) return ok({ items: [], attachment: [] });
   return ok({
@@ -225,7 +226,7 @@ const semakWR: Method = (query, { store, filesBase }) => {
 
 const RATEABLE = new Set(['Closed', 'Complete']);
 
-const simpanrating: Method = (query, { store }) => {
+export const simpanrating: Method = (query, { store }) => {
   const dbn = param(query, 'dbn');
   const wono = param(query, 'wono').trim();
   const worating = param(query, 'worating').trim();
@@ -249,26 +250,3 @@ const simpanrating: Method = (query, { store }) => {
     return ok({ items: { status: 'ok' } });
   });
 };
-
-/** The GET methods by name; `upload` is the multipart POST and is handled apart. */
-export const METHODS: Readonly<Record<string, Method>> = {
-  premise,
-  location,
-  asset,
-  assetLoc,
-  getScanDetail,
-  getScanDetail2,
-  simpan,
-  semakWithEmail,
-  semakWR,
-  simpanrating,
-};
-
-/** The GET methods that write to the store. */
-export const WRITE_METHODS: ReadonlySet<string> = new Set(['simpan', 'simpanrating']);
-
-export function runMethod(name: string, query: URLSearchParams, context: MethodContext): MethodAnswer {
-  const method = Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
-  if (method === undefined) return { status: 400, body: { error: { text: 'Unknown method' } } };
-  return method(query, context);
-}

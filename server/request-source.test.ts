@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../common/build-settings.ts';
 import { DEMO_EMAIL } from './demo-data.ts';
 import { makePng } from './images.ts';
-import { WRITE_METHODS } from './methods.ts';
-import { CHANGING_METHODS, NOT_FROM_APP_TEXT } from './request-source.ts';
+import { writingMethods } from './registry.ts';
+import { NOT_FROM_APP_TEXT } from './request-source.ts';
 import {
   complaintParams,
   query,
@@ -135,8 +135,8 @@ describe('the other writes, and the reads', () => {
 });
 
 describe('every method that changes what the service holds', () => {
-  // Read from the service's own lists, so that a write method added to them is held to the rule here too.
-  const writes = [...new Set([...CHANGING_METHODS, ...WRITE_METHODS])].sort();
+  // Read from the service's registry, so that a write method added to it is held to the rule here too.
+  const writes = writingMethods().sort();
   const EVIL_SCRIPT = browser('cors', 'cross-site', EVIL);
 
   it('includes the complaint, the photo and the rating', () => {

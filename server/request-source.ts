@@ -11,13 +11,10 @@
 // (every browser's begins "Mozilla/", and a page cannot set it on such a request), a navigation (a form, a
 // link) by the Upgrade-Insecure-Requests every browser puts on one. A browser's write without a mark, or
 // with another origin's, or sent as a resource or a navigation, is refused. A request with no sign of a
-// browser stays the protocol's business.
+// browser stays the protocol's business. Which methods write is the registry's to say (registry.ts).
 
 import type { IncomingMessage } from 'node:http';
 import { APP_REQUEST_HEADER } from '../common/build-settings.ts';
-
-/** The methods that change what the service holds. */
-export const CHANGING_METHODS: ReadonlySet<string> = new Set(['simpan', 'upload', 'simpanrating']);
 
 /** What a refused browser request is answered with (403). */
 export const NOT_FROM_APP_TEXT = 'This request did not come from the app, so it was not carried out.';

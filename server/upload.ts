@@ -278,51 +278,88 @@ export async function handleUpload(
   const refuse = (refusal: Refusal): Promise<void> =>
     answer(refusal.status, { status: 'error', error: { text: refusal.text } }, refusal.close);
 
+  const held = new Held();
+  try {
+    const outcome = await admitAndStore(req, query, options, client, network, gone.signal, held);
+    if (outcome === undefined) return;
+    if (outcome instanceof Refusal) return await refuse(outcome);
+    return await answer(200, outcome, false);
+  } finally {
+    await held.release();
+  }
+}
+
+/**
+ * What an upload holds while it is under way (its client's slot, its turn, its received file), each given
+ * back once when the upload ends, however it ends: the last taken first.
+ */
+class Held {
+  private readonly releases: (() => unknown)[] = [];
+
+  add(release: () => unknown): void {
+    this.releases.push(release);
+  }
+
+  /** Gives back all that is held; one that fails to go back keeps none of the others held. */
+  async release(): Promise<void> {
+    const failures: unknown[] = [];
+    for (let release = this.releases.pop(); release !== undefined; release = this.releases.pop()) {
+      try {
+        await release();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
+/**
+ * The upload's steps in order, from the cheapest refusal to the stored photo; each either refuses or goes
+ * on, and whatever a step takes is handed to `held`. Undefined: the client went away while it waited.
+ */
+async function admitAndStore(
+  req: IncomingMessage,
+  query: URLSearchParams,
+  options: UploadOptions,
+  client: string,
+  network: string,
+  gone: AbortSignal,
+  held: Held,
+): Promise<Refusal | StoredAnswer | undefined> {
   const limit = options.maxBytes + FRAMING_BYTES;
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) return refuse(TOO_LARGE());
+  if (Number.isFinite(declared) && declared > limit) return TOO_LARGE();
 
   // One client cannot hold every upload slot: past its share, its further uploads are refused unread.
   const slot = options.slots.take(client);
-  if (slot === undefined) return refuse(new Refusal(429, TOO_MANY_UPLOADS_TEXT, true));
-  try {
-    const target = checkTarget(query, req, options.store);
-    if (target instanceof Refusal) {
-      // The body is read and dropped (it is within the cap), so that the client gets the answer cleanly.
-      const drained = await drain(req, limit, options);
-      return await refuse(drained ? target : TOO_LARGE());
-    }
-    const expected = Number.isFinite(declared) ? declared : options.maxBytes;
-    if (!options.storedBytes.allows(client, Number.isFinite(declared) ? declared : 1)) {
-      return await refuse(new Refusal(429, TOO_MANY_BYTES_TEXT, true));
-    }
-    if (!(await hasRoom(options.store.dataDir, options.minFreeDiskBytes, expected))) {
-      return await refuse(DISK_FULL());
-    }
+  if (slot === undefined) return new Refusal(429, TOO_MANY_UPLOADS_TEXT, true);
+  held.add(slot);
 
-    const evicted = new AbortController();
-    const release = await options.turns.take(network, gone.signal, () => evicted.abort());
-    if (release === undefined) {
-      if (gone.signal.aborted) return;
-      return await refuse(new Refusal(503, BUSY_TEXT, true));
-    }
-    try {
-      const received = await receive(req, options, gone.signal, evicted.signal);
-      if (received instanceof Refusal) return await refuse(received);
-      try {
-        const stored = await store(received, target, options);
-        if (stored instanceof Refusal) return await refuse(stored);
-        options.storedBytes.spend(client, received.bytes);
-        return await answer(200, { status: 'ok', wrno: target.request.wrno, ...stored }, false);
-      } finally {
-        await unlink(received.path).catch(() => undefined); // gone already once it is in place
-      }
-    } finally {
-      release();
-    }
-  } finally {
-    slot();
+  const target = checkTarget(query, req, options.store);
+  if (target instanceof Refusal) {
+    // The body is read and dropped (it is within the cap), so that the client gets the answer cleanly.
+    return (await drain(req, limit, options)) ? target : TOO_LARGE();
   }
+  const expected = Number.isFinite(declared) ? declared : options.maxBytes;
+  if (!options.storedBytes.allows(client, Number.isFinite(declared) ? declared : 1)) {
+    return new Refusal(429, TOO_MANY_BYTES_TEXT, true);
+  }
+  if (!(await hasRoom(options.store.dataDir, options.minFreeDiskBytes, expected))) return DISK_FULL();
+
+  const evicted = new AbortController();
+  const turn = await options.turns.take(network, gone, () => evicted.abort());
+  if (turn === undefined) return gone.aborted ? undefined : new Refusal(503, BUSY_TEXT, true);
+  held.add(turn);
+
+  const received = await receive(req, options, gone, evicted.signal);
+  if (received instanceof Refusal) return received;
+  held.add(() => unlink(received.path).catch(() => undefined)); // gone already once it is in place
+
+  const stored = await store(received, target, options);
+  if (stored instanceof Refusal) return stored;
+  options.storedBytes.spend(client, received.bytes);
+  return { status: 'ok', wrno: target.request.wrno, ...stored };
 }
 
 interface Target {
@@ -587,6 +624,15 @@ async function receive(
     throw error;
   }
   return { path, ...outcome };
+}
+
+/** The answer to a stored photo. */
+interface StoredAnswer {
+  readonly status: 'ok';
+  readonly wrno: string;
+  readonly up_cat: string;
+  readonly up_file: string;
+  readonly up_size: string;
 }
 
 const storedAnswer = (attachment: { category: string; storedName: string; sizeKb: number }) => ({
