@@ -6,6 +6,7 @@ import {
   type CodeReader,
   type DetectedCode,
 } from './code-detector.ts';
+import { SCANNER_NOT_LOADED } from './on-demand.ts';
 
 /** One code read during this run. */
 export interface ScanRecord {
@@ -26,7 +27,7 @@ export const SCAN_FAILURES = {
   noCamera: 'no camera was found',
   busy: 'the camera is in use by another app or could not be started',
   other: 'the camera could not be opened',
-  reader: 'the code reader could not be loaded',
+  reader: SCANNER_NOT_LOADED,
   readerBroke: 'the code reader stopped working',
   alreadyOpen: 'the scanner is already open',
 } as const;
