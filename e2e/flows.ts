@@ -2,9 +2,9 @@
 import net from 'node:net';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { APP_REQUEST_HEADER } from '../common/build-settings.ts';
-import { runOps } from '../server/ops.ts';
 import { expect } from './fixtures.ts';
 import { addFromGallery, picture } from './jpeg.ts';
+import { fileRateable } from './rateable.ts';
 
 /** Routes the requests of one service method (the photo upload included) to `handle`; others pass. */
 export async function routeMethod(page: Page, method: string, handle: (route: Route) => Promise<void>) {
@@ -183,31 +183,15 @@ export async function rateableComplaint(
     dataDir: process.env.E2E_DATA_DIR!,
   },
 ): Promise<string> {
-  const query = new URLSearchParams([
-    ['method', 'simpan'],
-    ['txt_site_code', 'HQ'],
-    ['message', 'Lobby door sticks'],
-    ['txt_loc', ''],
-    ['txt_ast', ''],
-    ['fname', 'Rater'],
-    ['fic', ''],
-    ['femail', email],
-    ['fphone', ''],
-    ['fdept', ''],
-    ['dbn', 'QVHQ'],
-  ]);
   // Marked as the app's: a test's request context may carry the browser's User-Agent, and another
   // site's page could not send the mark (server/request-source.ts).
-  const reply = (await (
-    await request.get(`${service.endpoint}?${query.toString()}`, { headers: { [APP_REQUEST_HEADER]: '1' } })
-  ).json()) as {
-    items: { wrno: string };
-  };
-  const wrno = reply.items.wrno;
-  const quiet = { dataDir: service.dataDir, out: () => undefined };
-  expect(runOps(['work-order', wrno, '--start', '2024-08-30 10:15', '--cause', 'Worn hinge'], quiet)).toBe(0);
-  expect(runOps(['status', wrno, 'Closed'], quiet)).toBe(0);
-  return wrno;
+  return fileRateable(
+    async (url) =>
+      (await request.get(url, { headers: { [APP_REQUEST_HEADER]: '1' } })).json() as Promise<unknown>,
+    service.endpoint,
+    service.dataDir,
+    email,
+  );
 }
 
 /** A fresh address, so that parallel tests never share complaints. */

@@ -12,6 +12,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { runOps } from '../../server/ops.ts';
 import { AXE_TAGS } from '../axe-tags.ts';
+import { fileRateable } from '../rateable.ts';
 import {
   jpegInfo,
   metadataMarkers,
@@ -257,28 +258,13 @@ async function assetLabel(url: string): Promise<{ text: string; asset: string }>
 }
 
 /** Files a complaint straight with the service, raises its work order and closes it: it waits for a rating. */
-async function rateableComplaint(url: string, dataDir: string, email: string): Promise<string> {
-  const query = new URLSearchParams([
-    ['method', 'simpan'],
-    ['txt_site_code', 'HQ'],
-    ['message', 'Lobby door sticks'],
-    ['txt_loc', ''],
-    ['txt_ast', ''],
-    ['fname', 'Rater'],
-    ['fic', ''],
-    ['femail', email],
-    ['fphone', ''],
-    ['fdept', ''],
-    ['dbn', 'QVHQ'],
-  ]);
-  const reply = (await (await fetch(`${url}api/service?${query.toString()}`)).json()) as {
-    items: { wrno: string };
-  };
-  const wrno = reply.items.wrno;
-  const quiet = { dataDir, out: () => undefined };
-  expect(runOps(['work-order', wrno, '--start', '2024-08-30 10:15', '--cause', 'Worn hinge'], quiet)).toBe(0);
-  expect(runOps(['status', wrno, 'Closed'], quiet)).toBe(0);
-  return wrno;
+function rateableComplaint(url: string, dataDir: string, email: string): Promise<string> {
+  return fileRateable(
+    async (address) => (await fetch(address)).json() as Promise<unknown>,
+    `${url}api/service`,
+    dataDir,
+    email,
+  );
 }
 
 /** Registers the journeys of one engine, each on a fresh page of its own, one after another. */
